@@ -1,0 +1,140 @@
+import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
+import type { DB } from './db/index.js'
+import { refuse } from './errors.js'
+
+export interface Member {
+  id: number
+  account: string
+  username: string
+  avatar: string
+  sex: string
+  coin: number
+  official: string
+  expiresTime: string | null
+  identityId: number
+  isBindWx: boolean
+  wxOpenid: string | null
+}
+
+interface MemberRow {
+  id: number
+  account: string
+  username: string
+  avatar: string
+  sex: string
+  coin: number
+  official: string
+  expires_time: string | null
+  identity_id: number
+  is_bind_wx: number
+  wx_openid: string | null
+}
+
+export const SESSION_DAYS = 30
+export const CAPTCHA_MINUTES = 5
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
+
+/** `scrypt$N$r$p$salt$hash`, all parts self-describing so the cost can be raised later. */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16)
+  const hash = scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`
+}
+
+export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+  if (!stored) return false
+  const [kind, n, r, p, saltB64, hashB64] = stored.split('$')
+  if (kind !== 'scrypt' || !saltB64 || !hashB64) return false
+  const expected = Buffer.from(hashB64, 'base64')
+  const actual = scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  })
+  return actual.length === expected.length && timingSafeEqual(actual, expected)
+}
+
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
+
+export function memberFromRow(row: MemberRow): Member {
+  return {
+    id: row.id,
+    account: row.account,
+    username: row.username,
+    avatar: row.avatar,
+    sex: row.sex,
+    coin: row.coin,
+    official: row.official,
+    expiresTime: row.expires_time,
+    identityId: row.identity_id,
+    isBindWx: row.is_bind_wx === 1,
+    wxOpenid: row.wx_openid,
+  }
+}
+
+export function memberById(db: DB, id: number): Member | null {
+  const row = db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
+  return row ? memberFromRow(row) : null
+}
+
+/** Opens a session for the member and returns its token (only its hash is stored). */
+export function createSession(db: DB, memberId: number, now: Date): string {
+  const token = randomBytes(32).toString('hex')
+  const expires = new Date(now.getTime() + SESSION_DAYS * 86400_000)
+  db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    tokenHash(token),
+    memberId,
+    now.toISOString(),
+    expires.toISOString(),
+  )
+  return token
+}
+
+export function endSession(db: DB, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token))
+}
+
+/** The member of a live session, or null for a missing, unknown or expired token. */
+export function memberByToken(db: DB, token: string | undefined | null, now: Date): Member | null {
+  if (!token || token.length > 200) return null
+  const row = db
+    .prepare(
+      `SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    )
+    .get(tokenHash(token), now.toISOString()) as MemberRow | undefined
+  return row ? memberFromRow(row) : null
+}
+
+// Letters and digits that cannot be mistaken for each other in the picture.
+const CAPTCHA_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+
+/** Creates (or renews) the captcha of an identifier and returns its text. */
+export function issueCaptcha(db: DB, uuid: string, now: Date, forced: string | null = null): string {
+  let code = forced ?? ''
+  if (!code) for (let i = 0; i < 4; i++) code += CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)]
+  const expires = new Date(now.getTime() + CAPTCHA_MINUTES * 60_000)
+  db.prepare(
+    `INSERT INTO captchas (uuid, code, created_at, expires_at, used) VALUES (?, ?, ?, ?, 0)
+     ON CONFLICT (uuid) DO UPDATE SET code = excluded.code, created_at = excluded.created_at,
+       expires_at = excluded.expires_at, used = 0`,
+  ).run(uuid, code, now.toISOString(), expires.toISOString())
+  // Old records serve no one; keep the table small.
+  db.prepare('DELETE FROM captchas WHERE expires_at < ?').run(new Date(now.getTime() - 3600_000).toISOString())
+  return code
+}
+
+/**
+ * Checks a typed captcha and consumes it whatever the outcome, so a picture can be tried
+ * only once. Throws a refusal with a message for the user.
+ */
+export function consumeCaptcha(db: DB, uuid: string, typed: string, now: Date): void {
+  const row = db.prepare('SELECT code, expires_at, used FROM captchas WHERE uuid = ?').get(uuid) as
+    | { code: string; expires_at: string; used: number }
+    | undefined
+  if (!row || row.used) throw refuse('验证码已失效，请刷新后重试')
+  db.prepare('UPDATE captchas SET used = 1 WHERE uuid = ?').run(uuid)
+  if (row.expires_at <= now.toISOString()) throw refuse('验证码已过期，请刷新后重试')
+  if (row.code.toUpperCase() !== typed.trim().toUpperCase()) throw refuse('验证码错误')
+}

@@ -1,0 +1,82 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export interface Config {
+  rsaPrivateKey: string
+  rsaPublicKey: string
+  aesIv: string
+  /** Path part under which the auxiliary operations (captcha, payment strings) are served. */
+  auxBase: string
+  port: number
+  host: string
+  dataDir: string
+  distDir: string
+  /** Forces every captcha to this text; set only by tests. */
+  captchaTestCode: string | null
+  /** Fixed clock for tests; null means the real clock. */
+  fixedNow: Date | null
+  now(): Date
+}
+
+/** Minimal dotenv reader: KEY=VALUE lines, `#` comments, optional quotes. */
+export function parseDotenv(text: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim()
+    if (!line || line.startsWith('#')) continue
+    const eq = line.indexOf('=')
+    if (eq <= 0) continue
+    const key = line.slice(0, eq).trim().replace(/^export\s+/, '')
+    let value = line.slice(eq + 1).trim()
+    if ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'"))) {
+      value = value.slice(1, -1)
+    }
+    out[key] = value
+  }
+  return out
+}
+
+function auxPathPart(value: string | undefined): string {
+  const v = (value ?? '').trim() || '/aux'
+  // The client may be configured with a full address; only its path part matters here.
+  let path = v
+  if (/^https?:\/\//i.test(v)) path = new URL(v).pathname
+  path = '/' + path.replace(/^\/+|\/+$/g, '')
+  return path === '/' ? '' : path
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const envFile = join(repoRoot, '.env.local')
+  const file = existsSync(envFile) ? parseDotenv(readFileSync(envFile, 'utf8')) : {}
+  const get = (k: string): string | undefined => {
+    const v = env[k]
+    return v !== undefined && v !== '' ? v : file[k]
+  }
+  const fixedRaw = get('LSF_NOW')
+  const fixedNow = fixedRaw ? new Date(fixedRaw) : null
+  if (fixedNow && Number.isNaN(fixedNow.getTime())) throw new Error('LSF_NOW is not a valid ISO time')
+  const port = Number(get('PORT') ?? 8080)
+  const base: Config = {
+    rsaPrivateKey: get('VITE_RSA_PRIVATE_KEY') ?? '',
+    rsaPublicKey: get('VITE_RSA_PUBLIC_KEY') ?? '',
+    aesIv: get('VITE_AES_IV') ?? '',
+    auxBase: auxPathPart(get('VITE_AUX_BASE_URL')),
+    port: Number.isInteger(port) && port > 0 ? port : 8080,
+    host: get('HOST') ?? '127.0.0.1',
+    dataDir: resolve(get('DATA_DIR') ?? join(repoRoot, 'data')),
+    distDir: resolve(get('DIST_DIR') ?? join(repoRoot, 'dist')),
+    captchaTestCode: get('CAPTCHA_TEST_CODE') ?? null,
+    fixedNow,
+    now: () => (fixedNow ? new Date(fixedNow.getTime()) : new Date()),
+  }
+  const merged = { ...base, ...overrides }
+  if (overrides.fixedNow !== undefined && overrides.now === undefined) {
+    const f = overrides.fixedNow
+    merged.now = () => (f ? new Date(f.getTime()) : new Date())
+  }
+  if (merged.aesIv && Buffer.byteLength(merged.aesIv) !== 16) throw new Error('VITE_AES_IV must be 16 ASCII characters')
+  return merged
+}

@@ -1,0 +1,198 @@
+import { createCipheriv, createDecipheriv } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import forge from 'node-forge'
+import type { Config } from './config.js'
+import { ServiceError } from './errors.js'
+import { isBare, isRaw, type Body, type OpSpec, type UploadedFile } from './ops/registry.js'
+
+export const PARSE_FAILED = '请求数据解析失败'
+export const SERVER_BUSY = '服务器繁忙，请稍后再试'
+
+export interface EnvelopeState {
+  /** AES key of a mode-2 request; the reply is encrypted with it. */
+  key: Buffer | null
+  body: Body
+  files: UploadedFile[]
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    lsf: EnvelopeState
+  }
+  interface FastifyContextConfig {
+    lsfOp?: OpSpec
+  }
+}
+
+export interface Cipher {
+  unwrapKey(b64: string): Buffer
+  decrypt(key: Buffer, b64: string): string
+  encrypt(key: Buffer, text: string): string
+}
+
+export function createCipher(config: Pick<Config, 'rsaPrivateKey' | 'aesIv'>): Cipher {
+  if (!config.rsaPrivateKey || !config.aesIv) throw new Error('RSA private key and AES IV must be configured (npm run setup)')
+  // Node 20 refuses PKCS#1 v1.5 decryption, hence forge for the RSA half.
+  const rsa = forge.pki.privateKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(config.rsaPrivateKey))) as forge.pki.rsa.PrivateKey
+  const iv = Buffer.from(config.aesIv, 'latin1')
+  return {
+    unwrapKey(b64) {
+      const plain = rsa.decrypt(forge.util.decode64(b64), 'RSAES-PKCS1-V1_5')
+      const key = Buffer.from(plain, 'latin1')
+      if (key.length !== 16) throw new Error('session key length')
+      return key
+    },
+    decrypt(key, b64) {
+      const d = createDecipheriv('aes-128-cbc', key, iv)
+      return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8')
+    },
+    encrypt(key, text) {
+      const c = createCipheriv('aes-128-cbc', key, iv)
+      return Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64')
+    },
+  }
+}
+
+const isRecord = (v: unknown): v is Body => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+function fieldsOf(body: unknown): Body {
+  if (isRecord(body)) return body
+  // A raw JSON text sent with another content type.
+  if (typeof body === 'string' && body.trim().startsWith('{')) {
+    try {
+      const v = JSON.parse(body) as unknown
+      if (isRecord(v)) return v
+    } catch {
+      /* not JSON: no fields */
+    }
+  }
+  return {}
+}
+
+function decodeMode2(cipher: Cipher, body: unknown): { key: Buffer; body: Body } {
+  if (!isRecord(body) || typeof body.data !== 'string' || typeof body.key !== 'string') {
+    throw new ServiceError(500, PARSE_FAILED)
+  }
+  let key: Buffer
+  let text: string
+  try {
+    key = cipher.unwrapKey(body.key)
+    text = cipher.decrypt(key, body.data)
+  } catch {
+    throw new ServiceError(500, PARSE_FAILED)
+  }
+  if (text.trim() === '') return { key, body: {} }
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    throw new ServiceError(500, PARSE_FAILED)
+  }
+  if (!isRecord(parsed)) throw new ServiceError(500, PARSE_FAILED)
+  return { key, body: parsed }
+}
+
+async function readMultipart(request: FastifyRequest, spec: OpSpec): Promise<{ body: Body; files: UploadedFile[] }> {
+  const body: Body = {}
+  const files: UploadedFile[] = []
+  try {
+    for await (const part of request.parts({ limits: { fileSize: spec.fileLimit ?? 2 * 1024 * 1024 } })) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer()
+        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data })
+      } else {
+        body[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value)
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code ?? ''
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(500, '上传文件过大')
+    if (code.startsWith('FST_')) throw new ServiceError(500, PARSE_FAILED)
+    throw err
+  }
+  return { body, files }
+}
+
+export function sendResult(request: FastifyRequest, reply: FastifyReply, spec: OpSpec, result: unknown, cipher: Cipher): FastifyReply {
+  if (isRaw(result)) {
+    for (const [k, v] of Object.entries(result.headers)) reply.header(k, v)
+    return reply.type(result.contentType).send(result.body)
+  }
+  if (isBare(result)) return reply.send(result.body)
+  const payload = result === undefined ? null : result
+  const key = request.lsf.key
+  if (spec.encrypt === 2 && key) {
+    reply.header('encrypt', '2')
+    return reply.send({ code: 0, msg: 'success', data: cipher.encrypt(key, JSON.stringify(payload ?? {})) })
+  }
+  return reply.send({ code: 0, msg: 'success', data: payload })
+}
+
+function errorBody(err: unknown): { status: number; body: { code: number; msg: string; data: null } } {
+  if (err instanceof ServiceError) return { status: 200, body: { code: err.code, msg: err.msg, data: null } }
+  const e = err as { statusCode?: number; code?: string }
+  if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, body: { code: 500, msg: '请求数据过大', data: null } }
+  if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+    return { status: e.statusCode, body: { code: 500, msg: PARSE_FAILED, data: null } }
+  }
+  return { status: 500, body: { code: 500, msg: SERVER_BUSY, data: null } }
+}
+
+/**
+ * The envelope: reads plain, form and mode-2 bodies into `request.lsf`, and turns every
+ * error into `{ code, msg, data: null }` without bodies, tokens or keys in the log.
+ */
+export function envelopePlugin(cipher: Cipher) {
+  async function plugin(app: FastifyInstance) {
+    app.decorateRequest('lsf', null as unknown as EnvelopeState)
+
+    // An empty JSON body is the empty record, not an error.
+    app.removeContentTypeParser('application/json')
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+      const s = String(text)
+      if (s.trim() === '') return done(null, {})
+      try {
+        done(null, JSON.parse(s) as unknown)
+      } catch {
+        done(new ServiceError(500, PARSE_FAILED), undefined)
+      }
+    })
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, text, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(text))))
+    })
+
+    app.addHook('preHandler', async (request) => {
+      const spec = request.routeOptions.config.lsfOp
+      request.lsf = { key: null, body: {}, files: [] }
+      if (!spec) return
+      if (request.isMultipart()) {
+        const { body, files } = await readMultipart(request, spec)
+        request.lsf.body = body
+        request.lsf.files = files
+        return
+      }
+      if (String(request.headers.encrypt ?? '').trim() === '2' && request.method !== 'GET') {
+        const { key, body } = decodeMode2(cipher, request.body)
+        request.lsf.key = key
+        request.lsf.body = body
+        return
+      }
+      request.lsf.body = fieldsOf(request.body)
+    })
+
+    app.setErrorHandler((err, request, reply) => {
+      const { status, body } = errorBody(err)
+      if (status >= 500) {
+        const e = err as Error
+        request.log.error({ op: request.routeOptions.url, err: { type: e.name, message: e.message, stack: e.stack } }, 'operation failed')
+      }
+      return reply.status(status).send(body)
+    })
+
+    app.setNotFoundHandler((request, reply) => {
+      return reply.status(404).send({ code: 500, msg: '请求的接口不存在', data: null })
+    })
+  }
+  ;(plugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
+  return plugin
+}

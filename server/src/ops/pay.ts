@@ -1,0 +1,3 @@
+import { defineOps } from './registry.js'
+
+export default defineOps(() => {})

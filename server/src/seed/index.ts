@@ -1,0 +1,44 @@
+import type { DB } from '../db/index.js'
+import { createRng, type Rng } from './rng.js'
+import { seed as core } from './core.js'
+import { seed as community } from './community.js'
+import { seed as members } from './members.js'
+import { seed as account } from './account.js'
+import { seed as rankings } from './rankings.js'
+import { seed as premium } from './premium.js'
+import { seed as tools } from './tools.js'
+
+export interface SeedContext {
+  db: DB
+  rng: Rng
+  now: Date
+}
+
+const seeders: [string, (ctx: SeedContext) => void][] = [
+  ['core', core],
+  ['community', community],
+  ['members', members],
+  ['account', account],
+  ['rankings', rankings],
+  ['premium', premium],
+  ['tools', tools],
+]
+
+/**
+ * Runs each seeder once per database, in order. Each one gets its own generator seeded
+ * from its name, so one area's data does not shift when another area's seeder changes.
+ */
+export function runSeeders(db: DB, now: Date): string[] {
+  db.exec('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY, seeded_at TEXT NOT NULL)')
+  const done = new Set((db.prepare('SELECT name FROM seeds').all() as { name: string }[]).map((r) => r.name))
+  const ran: string[] = []
+  for (const [name, fn] of seeders) {
+    if (done.has(name)) continue
+    db.transaction(() => {
+      fn({ db, rng: createRng(`leshufang:${name}`), now })
+      db.prepare('INSERT INTO seeds (name, seeded_at) VALUES (?, ?)').run(name, now.toISOString())
+    })()
+    ran.push(name)
+  }
+  return ran
+}

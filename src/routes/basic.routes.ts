@@ -1,0 +1,5 @@
+import { defineRoutes } from './types'
+
+export default defineRoutes([
+  { path: '/Failed', name: 'Failed', component: () => import('@/views/user/failed.vue'), props: true, meta: { title: '出错了' } },
+])
