@@ -19,7 +19,11 @@ export default defineConfig({
       },
     },
   },
-  server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:8080', '/aux': 'http://127.0.0.1:8080', '/static': 'http://127.0.0.1:8080' } },
+  // DEV_SERVICE_TARGET points the dev server at another running reference service.
+  server: {
+    port: 5173,
+    proxy: Object.fromEntries(['/api', '/aux', '/static'].map((p) => [p, process.env.DEV_SERVICE_TARGET || 'http://127.0.0.1:8080'])),
+  },
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],

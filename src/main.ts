@@ -1,0 +1,33 @@
+// Start-up: store, routes and guard, shared views, the operation table, then the root view.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/lib/index.css'
+import '@/styles/base.css'
+import '@/styles/icons.css'
+import App from './App.vue'
+import { createAppRouter } from '@/app/router'
+import { getPipeline } from '@/services'
+import { device } from '@/app/device'
+import { installBackKey } from '@/app/upgrade'
+import { whenShellReady } from '@/platform'
+import ErrorView from '@/components/basic/Error.vue'
+import LoadingView from '@/components/basic/Loading.vue'
+
+const pinia = createPinia()
+const app = createApp(App)
+app.use(pinia)
+const router = createAppRouter()
+app.component('Error', ErrorView)
+app.component('Loading', LoadingView)
+// Derives this launch's session key before the first request.
+getPipeline()
+app.use(router)
+
+const placeholder = (window as { __lsfLoading?: number }).__lsfLoading
+if (placeholder) clearInterval(placeholder)
+app.mount('#app')
+
+router.isReady().then(() => {
+  whenShellReady(() => installBackKey())
+  if (device.ios) history.pushState(null, '')
+}, () => undefined)

@@ -1,0 +1,65 @@
+// Shared browser-test helpers: the native-shell stand-in, signing in through the service,
+// and a console watch that fails a test on any uncaught page error.
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+export { expect }
+
+const standIn = readFileSync(join(import.meta.dirname, 'shell-stand-in.js'), 'utf8')
+
+export interface ShellOptions {
+  platform?: 'android' | 'ios'
+  /** Installed app version the shell reports (default "4.0.9"). */
+  version?: string
+  shareServices?: { id: string; description: string; installed: boolean }[]
+  shareFails?: boolean
+  actionSheetChoice?: number
+  galleryFails?: boolean
+  oauthUser?: Record<string, unknown>
+  oauthFails?: boolean
+  paymentChannels?: { id: string; description: string; installed: boolean }[]
+  paymentResult?: 'ok' | 'cancel' | 'fail'
+  downloadFails?: boolean
+  downloadSize?: number
+  canBack?: boolean
+  delay?: number
+}
+
+/** Makes every page of the context run inside the shell stand-in (user-agent marker included). */
+export async function installShell(context: BrowserContext, options: ShellOptions = {}): Promise<void> {
+  await context.addInitScript(`window.__lsfShellOptions = ${JSON.stringify(options)};\n${standIn}`)
+}
+
+export interface ShellCall {
+  method: string
+  args: unknown[]
+}
+
+export async function shellCalls(page: Page, method?: string): Promise<ShellCall[]> {
+  const calls = (await page.evaluate(() => (window as unknown as { __lsfShellCalls?: ShellCall[] }).__lsfShellCalls ?? [])) as ShellCall[]
+  return method ? calls.filter((c) => c.method === method) : calls
+}
+
+/** Presses the device back key (runs the handlers registered with the shell). */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __lsfShellPressBack: () => void }).__lsfShellPressBack())
+}
+
+export { callService, serviceSignIn, signInPage, captchaCode, type Session } from './service'
+
+/** A test whose page fails on uncaught errors and console errors (known network noise aside). */
+export const test = base.extend<{ errors: string[] }>({
+  errors: [
+    async ({ page }, use) => {
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
+      page.on('console', (m) => {
+        if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(`console: ${m.text()}`)
+      })
+      await use(errors)
+      expect(errors, 'uncaught errors in the page').toEqual([])
+    },
+    { auto: true },
+  ],
+})
