@@ -8,6 +8,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
+    // Read by the bench to weigh what the home route loads.
+    manifest: true,
     chunkSizeWarningLimit: 800,
     rollupOptions: {
       output: {
