@@ -34,3 +34,31 @@ test('the loading placeholder counts before the app replaces it', async ({ page 
   await expect(page.getByText('拼命加载中...')).toBeVisible()
   await expect(page.locator('.lsf-footer')).toBeVisible({ timeout: 15000 })
 })
+
+test.describe('in the WeChat browser on iOS', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.40',
+  })
+
+  test('the important notice comes after every navigation and its confirm opens the install guide', async ({ page }) => {
+    await page.goto('/#/about')
+    const dialog = page.locator('.van-dialog')
+    await expect(dialog).toContainText('微信内容规范调整，网站将可能随时停止访问，强烈建议您下载到桌面，继续使用。')
+    await dialog.getByText('不再使用').click()
+    await expect(dialog).toBeHidden()
+    await page.evaluate(() => (location.hash = '#/notice'))
+    await expect(dialog).toBeVisible()
+    await dialog.getByText('下载到桌面').click()
+    await expect(page.locator('.lsf-guide')).toContainText('“添加到主屏幕”')
+    await page.locator('.lsf-guide__close').click()
+    await expect(page.locator('.lsf-guide')).toHaveCount(0)
+  })
+
+  test('the install button opens the guide', async ({ page }) => {
+    await page.goto('/#/about')
+    await page.locator('.van-dialog').getByText('不再使用').click()
+    await page.locator('.lsf-install').click()
+    await expect(page.locator('.lsf-guide')).toBeVisible()
+  })
+})
