@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest'
+import {
+  catchUp,
+  drawDigits,
+  issueAfter,
+  nextIssue,
+  settlePlan,
+  slotOfIssue,
+  slotOn,
+  slotsBetween,
+  type Game,
+} from './draws.js'
+import { openDb } from './db/index.js'
+import { chinaParts, fromChina } from './time.js'
+
+describe('draw calendar', () => {
+  it.each([
+    // game, China date, issue or null (no draw that day)
+    [1, '2024-01-01', null], // Monday
+    [1, '2024-01-02', 24001], // first Tuesday
+    [1, '2024-01-05', 24002],
+    [1, '2024-01-07', 24003],
+    [1, '2024-01-09', 24004],
+    [1, '2026-01-01', null], // Thursday
+    [1, '2026-01-02', 26001],
+    [2, '2024-01-01', 24001],
+    [2, '2024-12-31', 24366], // leap year
+    [2, '2025-12-31', 25365],
+    [2, '2026-01-01', 26001],
+  ] as const)('game %i on %s draws issue %s', (game, date, issue) => {
+    const [y, m, d] = date.split('-').map(Number) as [number, number, number]
+    const slot = slotOn(game, y, m, d)
+    expect(slot?.issue ?? null).toBe(issue)
+    if (slot) expect(slot.pubtime * 1000).toBe(fromChina(y, m, d, 20, 30).getTime())
+  })
+
+  it.each([
+    // game, instant (UTC), next issue
+    [2, '2026-03-10T12:29:59Z', 26069], // 20:29:59 China: tonight's draw still ahead
+    [2, '2026-03-10T12:30:00Z', 26070], // 20:30 China: tonight's draw is out
+    [2, '2025-12-31T13:00:00Z', 26001], // after the last draw of the year
+    [1, '2026-03-10T13:00:00Z', 26031], // Tuesday evening (26030 is out): next is Friday
+    [1, '2025-12-28T13:00:00Z', 25156], // Sunday evening: Tuesday 30th is the last of 2025
+    [1, '2025-12-30T13:00:00Z', 26001],
+  ] as const)('game %i at %s publishes plans for issue %i', (game, at, issue) => {
+    expect(nextIssue(game, new Date(at))).toBe(issue)
+  })
+
+  it.each([1, 2] as Game[])('game %i: serials run without gaps, restart each year, on the right weekdays', (game) => {
+    const slots = slotsBetween(game, fromChina(2023, 12, 31, 21), fromChina(2027, 1, 1, 21))
+    let prev = 0
+    for (const s of slots) {
+      const p = chinaParts(new Date(s.pubtime * 1000))
+      expect([p.hour, p.minute]).toEqual([20, 30])
+      if (game === 1) expect([0, 2, 5]).toContain(p.weekday)
+      const serial = s.issue % 1000
+      expect(Math.floor(s.issue / 1000)).toBe(p.year % 100)
+      expect(serial).toBe(serial === 1 ? 1 : prev + 1)
+      prev = serial
+    }
+    expect(slots.filter((s) => s.issue % 1000 === 1)).toHaveLength(4) // 2024..2027
+  })
+
+  it.each([
+    [1, 25156, 26001],
+    [1, 26030, 26031],
+    [2, 24366, 25001],
+    [2, 26068, 26069],
+  ] as const)('game %i: the issue after %i is %i', (game, issue, next) => {
+    expect(issueAfter(game, issue)).toBe(next)
+  })
+
+  it.each([
+    [1, 25157],
+    [2, 25366],
+    [2, 26000],
+  ] as const)('game %i has no issue %i', (game, issue) => {
+    expect(slotOfIssue(game, issue)).toBeNull()
+  })
+})
+
+describe('plan settlement', () => {
+  const drawn = [3, 8, 0, 5, 1, 6, 2]
+  it.each([
+    ['AXXD', ['137', '', '', '59'], [1, 0, 0, 1], 1],
+    ['AXXD', ['137', '', '', '49'], [1, 0, 0, 0], 0],
+    // Digits of positions the type does not cover play no part.
+    ['XBCX', ['3', '8', '0', '5'], [0, 1, 1, 0], 1],
+    ['XBCX', ['', '79', '0', ''], [0, 0, 1, 0], 0],
+    ['ABCD', ['3', '8', '0', '5'], [1, 1, 1, 1], 1],
+    ['ABCD', ['3', '8', '0', ''], [1, 1, 1, 0], 0],
+  ] as const)('%s with %j against 3,8,0,5 gives flags %j, hit %i', (userType, surplus, flags, hit) => {
+    expect(settlePlan({ userType, surplus: [...surplus] as [string, string, string, string] }, drawn)).toEqual({ flags, hit })
+  })
+})
+
+describe('catchUp', () => {
+  const addPlan = (db: ReturnType<typeof openDb>, game: Game, issue: number, userType: string, s: string[]) =>
+    Number(
+      db
+        .prepare(
+          `INSERT INTO plans (member_id, kill_type, countryissue, user_type, surplus1, surplus2, surplus3, surplus4, push_time)
+           VALUES (1, ?, ?, ?, ?, ?, ?, ?, '2026-03-10 10:00:00')`,
+        )
+        .run(game, issue, userType, ...s).lastInsertRowid,
+    )
+
+  it('adds each draw that came due once, with the same digits in every database, and settles its plans', () => {
+    const morning = new Date('2026-03-10T02:00:00Z') // Tuesday 10:00 China
+    const db = openDb({ dataDir: ':memory:', now: morning })
+    const next = nextIssue(2, morning)
+    const d = drawDigits(2, next)
+    const sure = addPlan(db, 2, next, 'AXXD', [String(d[0]), '', '', String(d[3])])
+    const miss = addPlan(db, 2, next, 'XBCX', ['', String((d[1]! + 1) % 10), String(d[2]), ''])
+    const later = addPlan(db, 2, next + 1, 'ABCD', ['0123456789', '0', '0', '0'])
+
+    catchUp(db, morning)
+    expect(db.prepare('SELECT 1 FROM draws WHERE game = 2 AND countryissue = ?').get(next)).toBeUndefined()
+
+    const evening = new Date('2026-03-10T12:31:00Z')
+    catchUp(db, evening)
+    catchUp(db, evening)
+    const rows = db.prepare('SELECT countryissue, num FROM draws WHERE game = 2 AND countryissue >= ?').all(next)
+    expect(rows).toEqual([{ countryissue: next, num: d.join(',') }])
+    // 七星彩 also draws on Tuesday.
+    expect(db.prepare('SELECT num FROM draws WHERE game = 1 AND countryissue = 26030').get()).toEqual({ num: drawDigits(1, 26030).join(',') })
+
+    const plan = (id: number) =>
+      db.prepare('SELECT opennum, kill_head, kill_second, kill_third, kill_tail, hit FROM plans WHERE id = ?').get(id)
+    expect(plan(sure)).toEqual({ opennum: d.join(','), kill_head: 1, kill_second: 0, kill_third: 0, kill_tail: 1, hit: 1 })
+    expect(plan(miss)).toEqual({ opennum: d.join(','), kill_head: 0, kill_second: 0, kill_third: 1, kill_tail: 0, hit: 0 })
+    expect(plan(later)).toMatchObject({ opennum: null, hit: null })
+
+    // A database seeded later, after a gap of days, agrees on every draw.
+    const other = openDb({ dataDir: ':memory:', now: new Date('2026-03-14T13:00:00Z') })
+    const all = (x: typeof db) => x.prepare('SELECT game, countryissue, num, sum, fgx FROM draws ORDER BY game, countryissue').all()
+    catchUp(db, new Date('2026-03-14T13:00:00Z'))
+    expect(all(db)).toEqual(all(other))
+    expect(plan(later)).toMatchObject({ opennum: drawDigits(2, next + 1).join(','), hit: 0 })
+  })
+})

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeTestService, testKeys, type TestService } from './testing.js'
+import { createEnvelope } from '../../src/services/envelope.js'
+
+// Mid-afternoon in China: the latest draws are yesterday evening's.
+const NOW = new Date('2026-03-10T06:00:00Z')
+
+let s: TestService
+beforeAll(async () => {
+  s = await makeTestService({ now: NOW })
+})
+afterAll(() => s.close())
+
+async function post(url: string, payload: unknown, headers: Record<string, string> = { encrypt: '2' }) {
+  const res = await s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(payload) })
+  return { status: res.statusCode, headers: res.headers, body: res.json() as Record<string, unknown>, text: res.body }
+}
+
+describe('envelope', () => {
+  it('decrypts a mode-2 request and answers a mode-2 reply the client pipeline decrypts', async () => {
+    const list = await s.call('getOpenNumListData', { type: 2 })
+    expect(Array.isArray(list)).toBe(true)
+    expect(list.length).toBeGreaterThan(0)
+    expect(list[list.length - 1]).toMatchObject({ countryissue: 26068, num: expect.stringMatching(/^\d(,\d){4}$/) })
+
+    // On the wire the payload is ciphertext under the request's session key.
+    const k = testKeys()
+    const env = createEnvelope({ publicKey: k.publicKey, iv: k.iv, keyPrefix: k.keyPrefix })
+    const wire = await post('/api/opennum/encrypt/history', await env.encryptRecord({ type: 2 }))
+    expect(wire.headers.encrypt).toBe('2')
+    expect(wire.body.code).toBe(0)
+    expect(wire.text).not.toContain('countryissue')
+    expect(JSON.parse(await env.decryptData(String(wire.body.data)))).toEqual(list)
+  })
+
+  it('answers plain operations with a plain reply', async () => {
+    const token = s.signIn(7)
+    const r = await s.call('getAppLog', { operation: '我的' }, { token })
+    expect(r).toEqual({ code: 0, msg: 'success', data: null })
+    const row = s.db.prepare('SELECT member_id, operation, version FROM visit_log ORDER BY id DESC LIMIT 1').get()
+    expect(row).toEqual({ member_id: 7, operation: '我的', version: '4.0.3' })
+
+    const column = await s.call('getColumn')
+    expect(column.code).toBe(0)
+    expect(column.indexTop[0]).toMatchObject({ name: '七星彩奖表', indexUrl: '/tool/kaiJiangQxc', show: true })
+  })
+
+  it('keeps a refusal of a mode-2 operation readable as a plain reply', async () => {
+    const r = await s.call('getOpenNumListData', { type: 9 })
+    expect(r).toEqual({ code: 500, msg: '彩种参数错误', data: null })
+  })
+
+  it.each([
+    ['fields missing', {}],
+    ['key and data not ciphertext', { key: 'bm90IGEga2V5', data: 'bm90IGRhdGE=' }],
+    ['fields of the wrong type', { key: 12, data: ['x'] }],
+  ])('refuses a mode-2 body with %s: code 500, Chinese msg, no trace', async (_label, body) => {
+    const r = await post('/api/opennum/encrypt/history', body)
+    expect(r.body).toEqual({ code: 500, msg: '请求数据解析失败', data: null })
+  })
+
+  it.each([
+    ['text that is not JSON', 'type=1'],
+    ['a JSON list', '[1,2]'],
+  ])('refuses a mode-2 body whose plain text is %s', async (_label, plain) => {
+    const k = testKeys()
+    const env = createEnvelope({ publicKey: k.publicKey, iv: k.iv, keyPrefix: k.keyPrefix })
+    const { key } = await env.encryptRecord({})
+    const r = await post('/api/opennum/encrypt/history', { key, data: await env.encryptAes(plain) })
+    expect(r.body).toEqual({ code: 500, msg: '请求数据解析失败', data: null })
+  })
+
+  it('refuses a body that is not JSON at all without a stack trace', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/opennum/encrypt/history',
+      headers: { 'content-type': 'application/json', encrypt: '2' },
+      payload: '{"key":',
+    })
+    expect(res.json()).toEqual({ code: 500, msg: '请求数据解析失败', data: null })
+    expect(res.body).not.toMatch(/at |Error|stack/)
+  })
+})
+
+describe('sessions', () => {
+  it.each([
+    ['no token', () => null],
+    ['an unknown token', () => 'f'.repeat(64)],
+  ])('answers 10021 to a member operation with %s', async (_label, token) => {
+    const r = await s.call('getUserData', {}, { token: token() })
+    expect(r).toEqual({ code: 10021, msg: '登录已过期，请重新登录', data: null })
+  })
+
+  it('answers 10021 once a session has expired', async () => {
+    const t = await makeTestService({ now: NOW })
+    const token = t.signIn(3)
+    expect((await t.call('getUserData', {}, { token })).uid).toBe(3)
+    t.setNow(new Date(NOW.getTime() + 31 * 86400_000))
+    expect((await t.call('getUserData', {}, { token })).code).toBe(10021)
+    await t.close()
+  })
+})

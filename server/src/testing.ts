@@ -1,0 +1,181 @@
+// A service on an in-memory database, called the way the client calls it: the operation is
+// looked up in the client's own catalogue and goes through the client's pipeline (request
+// step, envelope, reply step), so every test of an operation also exercises the protocol.
+import { generateKeyPairSync } from 'node:crypto'
+import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app.js'
+import { createSession } from './auth.js'
+import type { Config } from './config.js'
+import { openDb, type DB } from './db/index.js'
+import configuration from '../../src/services/configuration.service.js'
+import home from '../../src/services/home.service.js'
+import master from '../../src/services/master.service.js'
+import packageAward from '../../src/services/packageAward.service.js'
+import tool from '../../src/services/tool.service.js'
+import topic from '../../src/services/topic.service.js'
+import userCenter from '../../src/services/userCenter.service.js'
+import { createEnvelope, type Envelope } from '../../src/services/envelope.js'
+import { createPipeline } from '../../src/services/pipeline.js'
+import type { OperationArg, OperationDef, Reply } from '../../src/services/operation.js'
+
+// The same merge as the client's `catalogue`, without the build settings it reads on import.
+export const clientCatalogue: Record<string, OperationDef> = {
+  ...configuration,
+  ...home,
+  ...master,
+  ...packageAward,
+  ...tool,
+  ...topic,
+  ...userCenter,
+}
+
+export interface TestKeys {
+  publicKey: string
+  privateKey: string
+  iv: string
+  keyPrefix: string
+}
+
+let keys: TestKeys | null = null
+
+/** One throw-away key pair per test process; the developer's .env.local is never read. */
+export function testKeys(): TestKeys {
+  if (!keys) {
+    const pair = generateKeyPairSync('rsa', {
+      modulusLength: 1024,
+      publicExponent: 0x10001,
+      publicKeyEncoding: { type: 'spki', format: 'der' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+    })
+    keys = {
+      publicKey: pair.publicKey.toString('base64'),
+      privateKey: pair.privateKey.toString('base64'),
+      iv: 'TestIv0123456789',
+      keyPrefix: 'tst01',
+    }
+  }
+  return keys
+}
+
+export interface TestServiceOptions {
+  /** The service clock (fixed; move it with `setNow`). Defaults to the real time at creation. */
+  now?: Date
+  /** Run the seeders (default true). */
+  seed?: boolean
+  /** Every captcha shows this text. */
+  captchaCode?: string | null
+}
+
+export interface CallOptions {
+  token?: string | null
+  /** Client version header; the pipeline's own by default. */
+  headers?: Record<string, string>
+}
+
+export interface TestService {
+  app: FastifyInstance
+  db: DB
+  config: Config
+  envelope: Envelope
+  /** Calls a catalogue operation by name and resolves with the reply as a screen sees it. */
+  call(opName: string, body?: OperationArg, opts?: CallOptions): Promise<Reply>
+  /** Opens a session for a member and returns its token. */
+  signIn(memberId: number): string
+  setNow(now: Date): void
+  close(): Promise<void>
+}
+
+async function formBody(fd: FormData): Promise<{ payload: Buffer; contentType: string }> {
+  const req = new Request('http://local/', { method: 'POST', body: fd })
+  return { payload: Buffer.from(await req.arrayBuffer()), contentType: req.headers.get('content-type') ?? '' }
+}
+
+/** An axios adapter that hands the request to `app.inject` instead of the network. */
+function injectAdapter(app: FastifyInstance): AxiosAdapter {
+  return async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
+    const headers: Record<string, string> = {}
+    for (const [k, v] of Object.entries(config.headers.toJSON())) {
+      if (v !== undefined && v !== null && (v as unknown) !== false) headers[k.toLowerCase()] = String(v)
+    }
+    let payload: string | Buffer | undefined
+    if (typeof FormData !== 'undefined' && config.data instanceof FormData) {
+      const form = await formBody(config.data)
+      payload = form.payload
+      headers['content-type'] = form.contentType
+    } else if (config.data !== undefined && config.data !== null) {
+      payload = typeof config.data === 'string' ? config.data : JSON.stringify(config.data)
+    }
+    const res = await app.inject({
+      method: (config.method ?? 'get').toUpperCase() as 'GET' | 'POST',
+      url: config.url ?? '/',
+      headers,
+      payload,
+    })
+    const response: AxiosResponse = {
+      data: res.body,
+      status: res.statusCode,
+      statusText: res.statusMessage,
+      headers: res.headers as AxiosResponse['headers'],
+      config,
+      request: {},
+    }
+    // Mirror axios' own settle step so a non-2xx status is a rejection, as on the network.
+    const valid = config.validateStatus ? config.validateStatus(res.statusCode) : true
+    if (!valid) {
+      const err = new Error(`Request failed with status code ${res.statusCode}`) as Error & { response: AxiosResponse }
+      err.response = response
+      throw err
+    }
+    return response
+  }
+}
+
+export async function makeTestService(opts: TestServiceOptions = {}): Promise<TestService> {
+  const k = testKeys()
+  let now = opts.now ? new Date(opts.now.getTime()) : new Date()
+  const config: Config = {
+    rsaPrivateKey: k.privateKey,
+    rsaPublicKey: k.publicKey,
+    aesIv: k.iv,
+    auxBase: '/aux',
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: ':memory:',
+    distDir: '/nonexistent-dist',
+    captchaTestCode: opts.captchaCode ?? null,
+    testPayments: false,
+    fixedNow: now,
+    now: () => new Date(now.getTime()),
+  }
+  const db = openDb({ dataDir: ':memory:', now, seed: opts.seed ?? true })
+  const app = await buildApp({ db, config })
+  await app.ready()
+  const envelope = createEnvelope({ publicKey: k.publicKey, privateKey: k.privateKey, iv: k.iv, keyPrefix: k.keyPrefix })
+  const adapter = injectAdapter(app)
+
+  return {
+    app,
+    db,
+    config,
+    envelope,
+    async call(opName, body, callOpts = {}) {
+      const def = clientCatalogue[opName]
+      if (!def) throw new Error(`no operation named ${opName} in the client catalogue`)
+      const withHeaders: OperationDef = callOpts.headers ? { ...def, headers: { ...(def.headers ?? {}), ...callOpts.headers } } : def
+      const pipeline = createPipeline({ baseURL: '', envelope, readToken: () => callOpts.token ?? null, adapter })
+      return pipeline.call(withHeaders, body)
+    },
+    signIn(memberId) {
+      return createSession(db, memberId, config.now())
+    },
+    setNow(next) {
+      now = new Date(next.getTime())
+      config.fixedNow = now
+    },
+    async close() {
+      await app.close()
+      db.close()
+    },
+  }
+}
