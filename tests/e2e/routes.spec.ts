@@ -1,11 +1,13 @@
 import { test, expect, signInPage } from './fixtures'
 import { routes } from '../../src/routes'
 
-// Every route resolves with its own bars and title (signed in, so screens that need a session stay put).
+// Every route resolves with its own bars and title: signed in, so screens that need a session stay put,
+// except the sign-in and registration screens, which send a signed-in visitor on to my page.
+const signedOutOnly = new Set(['login', 'reg'])
 test.describe('route table', () => {
   for (const r of routes) {
     test(`${r.path} (${r.name})`, async ({ page, baseURL }) => {
-      await signInPage(page, baseURL!)
+      if (!signedOutOnly.has(r.name)) await signInPage(page, baseURL!)
       await page.goto('/#' + r.path)
       const header = page.locator('.lsf-header')
       const footer = page.locator('.lsf-footer')

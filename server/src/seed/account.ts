@@ -1,3 +1,87 @@
 import type { SeedContext } from './index.js'
+import { chinaDateTime } from '../time.js'
 
-export function seed(_ctx: SeedContext): void {}
+const ANNOUNCEMENTS: [string, string][] = [
+  [
+    '乐数坊使用须知',
+    '<p>欢迎来到乐数坊！本站所有数据与预测仅供彩友交流参考，不提供任何博彩服务。</p><p>请理性购彩，量力而行。</p>',
+  ],
+  [
+    '关于防范诈骗的郑重声明',
+    '<p>乐数坊<strong>没有微信群、没有QQ群，更没有收费群</strong>。</p><p>凡是以乐数坊名义拉群收费的，均为冒充，请大家不要上当受骗！</p>',
+  ],
+  [
+    '七星彩开奖时间说明',
+    '<p>七星彩每周二、周五、周日20:25开奖，开奖结果约在20:30后同步到本站。</p>',
+  ],
+  [
+    '排列五开奖时间说明',
+    '<p>排列五每天20:25开奖，开奖结果约在20:30后同步到本站。</p><p>如遇延迟，请稍后刷新。</p>',
+  ],
+  ['VIP会员权益升级', '<p>VIP会员可无限次查阅VIP特码、VIP云规、大师榜和包奖王。</p><p>详情请在“我的-会员权限”中查看。</p>'],
+  ['福豆使用说明', '<p>福豆可用于单次解锁付费内容，充值后立即到账。</p><p>福豆不可提现，不可转让。</p>'],
+  ['彩友圈发帖规范', '<p>请发布与七星彩、排列五相关的预测方案，禁止发布广告、联系方式及违法内容。</p>'],
+  ['大师榜评选规则', '<p>大师榜按最近若干期的中奖情况排名，每期开奖后自动更新。</p>'],
+  ['抓局画规工具上线', '<p>全新抓局画规工具上线，可在开奖历史上圈号、连线、保存图片并分享。</p>'],
+  ['周公解梦与脑筋急转弯', '<p>在工具页可以查阅周公解梦和脑波测试，找到属于您的幸运号码。</p>'],
+  ['春节期间休市安排', '<p>春节期间体彩休市，休市期间不开奖，开奖恢复后数据将第一时间更新。</p>'],
+  ['客服服务时间调整', '<p>客服服务时间为每天09:00 ~ 23:59，如有支付或功能问题请联系客服。</p>'],
+]
+
+const NOTICES_FOR_ALL: [string, string][] = [
+  ['欢迎加入乐数坊', '<p>欢迎您加入乐数坊彩友社区！</p><p>在这里您可以发布方案、关注大师、查看开奖。</p>'],
+  ['账号安全提醒', '<p>请妥善保管您的账号和密码，乐数坊工作人员不会向您索要密码。</p>'],
+]
+
+const NOTICES_FOR_ONE: [string, string][] = [
+  ['您的方案已中奖', '<p>恭喜！您发布的方案在最近一期开奖中全部命中。</p>'],
+  ['您有新的粉丝', '<p>有彩友关注了您，快去看看吧。</p>'],
+  ['福豆到账通知', '<p>您的福豆已到账，可在“我的资产”中查看余额。</p>'],
+  ['会员即将到期', '<p>您的VIP会员即将到期，续费后可继续享受全部权益。</p>'],
+  ['系统维护通知', '<p>系统将于今晚02:00至04:00进行维护，届时部分功能可能无法使用。</p>'],
+  ['方案审核通过', '<p>您发布的方案已审核通过，已展示在彩友圈。</p>'],
+  ['活动通知', '<p>本周发帖满5条即可参与抽奖活动。</p>'],
+]
+
+export function seed({ db, rng, now }: SeedContext): void {
+  const day = 86400_000
+  const insertAnn = db.prepare('INSERT INTO announcements (title, content, create_time, reading, active) VALUES (?, ?, ?, ?, 1)')
+  ANNOUNCEMENTS.forEach(([title, content], i) => {
+    const at = new Date(now.getTime() - (ANNOUNCEMENTS.length - i) * 3 * day - rng.int(0, 86399) * 1000)
+    insertAnn.run(title, content, chinaDateTime(at), rng.int(20, 3000))
+  })
+
+  const insertNotice = db.prepare('INSERT INTO user_notices (member_id, title, content, create_time) VALUES (?, ?, ?, ?)')
+  const markRead = db.prepare('INSERT OR IGNORE INTO user_notice_reads (notice_id, member_id, read_at) VALUES (?, ?, ?)')
+  const members = (db.prepare('SELECT id FROM members ORDER BY id LIMIT 300').all() as { id: number }[]).map((r) => r.id)
+
+  const global: number[] = []
+  NOTICES_FOR_ALL.forEach(([title, content], i) => {
+    const at = new Date(now.getTime() - (30 - i) * day)
+    global.push(Number(insertNotice.run(null, title, content, chinaDateTime(at)).lastInsertRowid))
+  })
+
+  for (const id of members) {
+    // The first member gets every notice so a list longer than one page can be seen.
+    const count = id === 1 ? NOTICES_FOR_ONE.length : rng.int(0, 4)
+    const picked = id === 1 ? NOTICES_FOR_ONE : rng.sample(NOTICES_FOR_ONE, count)
+    const mine: number[] = []
+    picked.forEach(([title, content], i) => {
+      const at = new Date(now.getTime() - (count - i) * day - rng.int(0, 3600) * 1000)
+      mine.push(Number(insertNotice.run(id, title, content, chinaDateTime(at)).lastInsertRowid))
+    })
+    for (const nid of [...global, ...mine]) {
+      if (rng.chance(0.5)) markRead.run(nid, id, now.toISOString())
+    }
+  }
+
+  db.prepare(
+    `INSERT OR IGNORE INTO app_version (id, curr_version, content, download_url, android_url, is_fouse)
+     VALUES (1, ?, ?, ?, ?, 0)`,
+  ).run(
+    '4.0.9',
+    '<p>1. 优化开奖历史加载速度；</p><p>2. 修复已知问题。</p>',
+    'https://www.leshufang.com/download',
+    'https://www.leshufang.com/download/leshufang-4.0.9.apk',
+  )
+}

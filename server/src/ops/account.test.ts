@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { makeTestService, type TestService } from '../testing.js'
+import { hashPassword } from '../auth.js'
+import { fromChina } from '../time.js'
+import { UPLOAD_LIMIT } from './account.js'
+
+const NOW = fromChina(2026, 12, 23, 10, 0, 0)
+let svc: TestService
+let dataDir: string
+
+function addMember(account: string, fields: Record<string, unknown> = {}): number {
+  const row = { password_hash: hashPassword('secret1'), username: account, created_at: NOW.toISOString(), ...fields, account }
+  const keys = Object.keys(row)
+  const res = svc.db
+    .prepare(`INSERT INTO members (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`)
+    .run(...Object.values(row))
+  return Number(res.lastInsertRowid)
+}
+
+beforeEach(async () => {
+  svc = await makeTestService({ now: NOW, seed: false, captchaCode: 'AAAA' })
+  dataDir = mkdtempSync(join(tmpdir(), 'lsf-account-'))
+  svc.config.dataDir = dataDir
+})
+afterEach(async () => {
+  await svc.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+describe('user record', () => {
+  it.each([
+    ['2027-01-01 00:00:00', '月度会员', '2027-01-01 00:00:00'],
+    ['2026-12-23 09:59:59', '', ''],
+    [null, '', ''],
+  ])('membership ending %s shows %j', async (expires, official, expiresTime) => {
+    const id = addMember('vipuser', { official: '月度会员', expires_time: expires, coin: 88, identity_id: 2 })
+    const r = await svc.call('getUserData', {}, { token: svc.signIn(id) })
+    expect(r).toEqual({
+      uid: id,
+      account: 'vipuser',
+      username: 'vipuser',
+      avatar: '',
+      sex: '男',
+      coin: 88,
+      official,
+      expiresTime,
+      identityId: 2,
+      isBindWx: false,
+    })
+  })
+
+  it('needs a live session', async () => {
+    expect(await svc.call('getUserData', {}, { token: 'f'.repeat(64) })).toMatchObject({ code: 10021, msg: '登录已过期，请重新登录' })
+  })
+
+  it('counts posts, the members followed and the followers under the names my page shows', async () => {
+    const me = addMember('me01')
+    const a = addMember('aaa1')
+    const b = addMember('bbb1')
+    const follow = svc.db.prepare("INSERT INTO follows (member_id, target_id, created_at) VALUES (?, ?, '')")
+    follow.run(me, a)
+    follow.run(me, b)
+    follow.run(a, me)
+    svc.db
+      .prepare("INSERT INTO plans (member_id, kill_type, countryissue, user_type, push_time) VALUES (?, 1, 26001, 'AXXD', '')")
+      .run(me)
+    const r = await svc.call('getFsCountData', {}, { token: svc.signIn(me) })
+    // "关注" shows fansCount, "粉丝" shows attentCount.
+    expect(r).toEqual({ caiFirendCount: 1, fansCount: 2, attentCount: 1 })
+  })
+})
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 1)])
+
+function form(data: Buffer, name: string, type = 'image/png'): FormData {
+  const fd = new FormData()
+  fd.append('imgFile', new Blob([new Uint8Array(data)], { type }), name)
+  return fd
+}
+
+describe('avatar upload', () => {
+  it('stores the picture under a generated name and serves it back', async () => {
+    const id = addMember('pic01')
+    const token = svc.signIn(id)
+    const r = await svc.call('getSaveImagesData', form(PNG, '../../evil name.png'), { token })
+    expect(r.code).toBe(0)
+    expect(r.data.url).toMatch(/^\/static\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(readdirSync(join(dataDir, 'uploads'))).toEqual([r.data.url.split('/').pop()])
+    expect(await svc.call('getUserData', {}, { token })).toMatchObject({ avatar: r.data.url })
+    const served = await svc.app.inject({ method: 'GET', url: r.data.url })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it.each([
+    ['a text file named like a picture', Buffer.from('<svg onload="alert(1)"></svg>'.padEnd(40)), 'a.png', 'image/png'],
+    ['an HTML page', Buffer.from('<html><script>alert(1)</script></html>'), 'a.jpg', 'image/jpeg'],
+  ])('refuses %s', async (_label, data, name, type) => {
+    const token = svc.signIn(addMember('pic02'))
+    expect(await svc.call('getSaveImagesData', form(data, name, type), { token })).toMatchObject({
+      code: 500,
+      msg: '只能上传PNG、JPG、GIF或WEBP图片',
+    })
+  })
+
+  it('refuses a picture over the size limit', async () => {
+    const token = svc.signIn(addMember('pic03'))
+    const big = Buffer.concat([PNG, Buffer.alloc(UPLOAD_LIMIT)])
+    expect(await svc.call('getSaveImagesData', form(big, 'big.png'), { token })).toMatchObject({ code: 500 })
+  })
+
+  it('refuses an upload without a session', async () => {
+    expect(await svc.call('getSaveImagesData', form(PNG, 'a.png'))).toMatchObject({ code: 10021 })
+  })
+
+  it.each(['../leshufang.db', 'abc.png', '0123456789abcdef0123456789abcdef.svg'])('serves nothing for %j', async (name) => {
+    const res = await svc.app.inject({ method: 'GET', url: '/static/uploads/' + encodeURIComponent(name) })
+    expect(res.statusCode).toBe(404)
+  })
+})
+
+describe('profile and password', () => {
+  it('saves nickname and gender', async () => {
+    const token = svc.signIn(addMember('prof01'))
+    expect((await svc.call('getSaveProfileData', { username: ' 新昵称 ', sex: '女' }, { token })).code).toBeUndefined()
+    expect(await svc.call('getUserData', {}, { token })).toMatchObject({ username: '新昵称', sex: '女' })
+  })
+
+  it.each([
+    [{ username: '', sex: '男' }, '用户名不能为空'],
+    [{ username: '名字', sex: '未知' }, '参数格式错误：sex'],
+    [{ username: '一二三四五六七八九十一二三四五六七八九十一', sex: '男' }, '昵称不能超过20个字'],
+    [{ username: '<img src=x>', sex: '男' }, '昵称含有不允许的字符'],
+  ])('refuses the profile %j', async (body, msg) => {
+    const token = svc.signIn(addMember('prof02'))
+    expect(await svc.call('getSaveProfileData', body, { token })).toMatchObject({ code: 500, msg })
+  })
+
+  it('changes the password only against the old one, and keeps the session', async () => {
+    const token = svc.signIn(addMember('pwd01'))
+    const wrong = await svc.call('getChangePwdData', { oldpassword: 'guess12', password: 'newpass1', confirmpwd: 'newpass1' }, { token })
+    expect(wrong).toMatchObject({ code: 500, msg: '旧密码错误' })
+    const mismatch = await svc.call('getChangePwdData', { oldpassword: 'secret1', password: 'newpass1', confirmpwd: 'newpass2' }, { token })
+    expect(mismatch).toMatchObject({ code: 500, msg: '两次新密码不一致' })
+    await svc.call('getChangePwdData', { oldpassword: 'secret1', password: 'newpass1', confirmpwd: 'newpass1' }, { token })
+    expect(await svc.call('getUserData', {}, { token })).toMatchObject({ account: 'pwd01' })
+
+    const signIn = async (password: string) => {
+      const uuid = 'ABCDEF12-3456-4789-A123-456789ABCDEF'
+      await svc.app.inject({ method: 'GET', url: `/aux/api/user/captcha?uuid=${uuid}` })
+      return svc.call('getLoginData', { account: 'pwd01', password, captcha: 'AAAA', uuid })
+    }
+    expect(await signIn('secret1')).toMatchObject({ code: 500 })
+    expect(typeof (await signIn('newpass1')).token).toBe('string')
+  })
+})
+
+describe('version', () => {
+  it('answers the version record', async () => {
+    svc.db
+      .prepare("INSERT INTO app_version (id, curr_version, content, download_url, android_url, is_fouse) VALUES (1, '4.1.0', '<p>新</p>', 'https://a/ios', 'https://a/a.apk', 1)")
+      .run()
+    expect(await svc.call('getVersion')).toMatchObject({
+      code: 0,
+      data: { currVersion: '4.1.0', content: '<p>新</p>', downloadUrl: 'https://a/ios', androidUrl: 'https://a/a.apk', isFouse: 1 },
+    })
+  })
+})

@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeTestService, type TestService } from '../testing.js'
+import { fromChina } from '../time.js'
+
+const NOW = fromChina(2026, 12, 23, 10, 0, 0)
+let svc: TestService
+
+function addMember(account: string): number {
+  return Number(
+    svc.db.prepare('INSERT INTO members (account, username, created_at) VALUES (?, ?, ?)').run(account, account, NOW.toISOString())
+      .lastInsertRowid,
+  )
+}
+
+function addNotice(memberId: number | null, title: string): number {
+  return Number(
+    svc.db
+      .prepare("INSERT INTO user_notices (member_id, title, content, create_time) VALUES (?, ?, '<p>内容</p>', '2026-12-20 10:00:00')")
+      .run(memberId, title).lastInsertRowid,
+  )
+}
+
+beforeEach(async () => {
+  svc = await makeTestService({ now: NOW, seed: false })
+})
+afterEach(async () => {
+  await svc.close()
+})
+
+describe('system notices', () => {
+  it('counts the unread notices for everyone and for the member, not those of others', async () => {
+    const me = addMember('me01')
+    const other = addMember('other1')
+    const token = svc.signIn(me)
+    const all = addNotice(null, '全体')
+    const mine = addNotice(me, '我的')
+    addNotice(other, '别人的')
+    expect(await svc.call('getUserNoticeNumberData', {}, { token })).toMatchObject({ code: 0, data: 2 })
+
+    await svc.call('getNoticeDetailSetRead', { noticeId: mine }, { token })
+    await svc.call('getNoticeDetailSetRead', { noticeId: mine }, { token })
+    expect(await svc.call('getUserNoticeNumberData', {}, { token })).toMatchObject({ data: 1 })
+    // Another member's read mark on a notice for everyone does not count for me.
+    await svc.call('getNoticeDetailSetRead', { noticeId: all }, { token: svc.signIn(other) })
+    expect(await svc.call('getUserNoticeNumberData', {}, { token })).toMatchObject({ data: 1 })
+  })
+
+  it('lists the newest notices a page at a time', async () => {
+    const me = addMember('me01')
+    for (let i = 1; i <= 9; i++) addNotice(me, `通知${i}`)
+    const r = await svc.call('getUserNoticeListData', { limit: 4, page: 1 }, { token: svc.signIn(me) })
+    expect(r.data.map((n: { title: string }) => n.title)).toEqual(['通知9', '通知8', '通知7', '通知6'])
+    expect(r.data[0]).toMatchObject({ content: '<p>内容</p>', isRead: false })
+    expect(typeof r.data[0].aid).toBe('number')
+  })
+
+  it("shows and marks only the member's own notices", async () => {
+    const me = addMember('me01')
+    const theirs = addNotice(addMember('other1'), '别人的')
+    const token = svc.signIn(me)
+    expect(await svc.call('getUserNoticeDetailData', { noticeId: theirs }, { token })).toMatchObject({ code: 500, msg: '消息不存在或已删除' })
+    expect(await svc.call('getNoticeDetailSetRead', { noticeId: theirs }, { token })).toMatchObject({ code: 500 })
+    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM user_notice_reads').get()).toEqual({ n: 0 })
+  })
+
+  it.each(['abc', '0', '1 OR 1=1'])('refuses the notice id %j', async (noticeId) => {
+    const token = svc.signIn(addMember('me01'))
+    expect(await svc.call('getUserNoticeDetailData', { noticeId }, { token })).toMatchObject({ code: 500 })
+  })
+
+  it('needs a session', async () => {
+    expect(await svc.call('getUserNoticeNumberData', {})).toMatchObject({ code: 10021 })
+  })
+})
+
+describe('announcements', () => {
+  function addAnnouncement(title: string, time: string, active = 1) {
+    return Number(
+      svc.db
+        .prepare("INSERT INTO announcements (title, content, create_time, reading, active) VALUES (?, '<p>公告</p>', ?, 5, ?)")
+        .run(title, time, active).lastInsertRowid,
+    )
+  }
+
+  it('pages the active announcements, newest first, with their total', async () => {
+    for (let i = 1; i <= 12; i++) addAnnouncement(`公告${i}`, `2026-12-${String(i).padStart(2, '0')} 08:00:00`)
+    addAnnouncement('下线的', '2026-12-22 08:00:00', 0)
+    const third = await svc.call('getGgData', { limit: 5, page: 3 })
+    expect(third.total).toBe(12)
+    expect(third.list.map((a: { title: string }) => a.title)).toEqual(['公告2', '公告1'])
+    expect(third.list[0]).toMatchObject({ content: '<p>公告</p>', createTime: '2026-12-02 08:00:00' })
+    expect((await svc.call('getGgData', { limit: 5, page: 4 })).list).toEqual([])
+  })
+
+  it('counts a read on every opening and hides withdrawn ones', async () => {
+    const id = addAnnouncement('公告', '2026-12-01 08:00:00')
+    const gone = addAnnouncement('下线的', '2026-12-01 08:00:00', 0)
+    await svc.call('getNoticeData', { aid: id })
+    expect(await svc.call('getNoticeData', { aid: id })).toMatchObject({ code: 0, data: { id, title: '公告', reading: 7 } })
+    expect(await svc.call('getNoticeData', { aid: gone })).toMatchObject({ code: 500, msg: '公告不存在或已删除' })
+  })
+})

@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeTestService, type TestService } from '../testing.js'
+import { hashPassword } from '../auth.js'
+import { fromChina } from '../time.js'
+
+const NOW = fromChina(2026, 12, 23, 10, 0, 0)
+const CODE = 'K7P2'
+let svc: TestService
+let n = 0
+
+/** A fresh identifier with its picture fetched, as the form does. */
+async function captcha(): Promise<string> {
+  const uuid = `ABCDEF12-3456-4789-A123-${String(++n).padStart(12, '0')}`
+  const res = await svc.app.inject({ method: 'GET', url: `/aux/api/user/captcha?uuid=${uuid}` })
+  expect(res.statusCode).toBe(200)
+  return uuid
+}
+
+function addMember(account: string, password: string | null, extra: { openid?: string } = {}): number {
+  const res = svc.db
+    .prepare('INSERT INTO members (account, password_hash, username, wx_openid, is_bind_wx, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(account, password ? hashPassword(password) : null, account, extra.openid ?? null, extra.openid ? 1 : 0, NOW.toISOString())
+  return Number(res.lastInsertRowid)
+}
+
+async function login(account: string, password: string, code = CODE) {
+  return svc.call('getLoginData', { account, password, captcha: code, uuid: await captcha() })
+}
+
+async function register(account: string, password = 'secret1', confirmpwd = password) {
+  return svc.call('getRegisterData', { account, password, confirmpwd, code: CODE, uuid: await captcha() })
+}
+
+beforeEach(async () => {
+  svc = await makeTestService({ now: NOW, seed: false, captchaCode: CODE })
+})
+afterEach(async () => {
+  await svc.close()
+})
+
+describe('captcha', () => {
+  it('draws an SVG picture that does not carry the code as plain text', async () => {
+    const res = await svc.app.inject({ method: 'GET', url: '/aux/api/user/captcha?uuid=ABCDEF12-3456-4789-A123-456789ABCDEF' })
+    expect(res.headers['content-type']).toContain('image/svg+xml')
+    expect(res.headers['cache-control']).toBe('no-store')
+    expect(res.body).toMatch(/^<svg[\s\S]*<line[\s\S]*<circle[\s\S]*<\/svg>$/)
+    // Each character is its own rotated text, so the code never appears in one piece.
+    expect(res.body).not.toContain(CODE)
+    expect(res.body.match(/<text /g)).toHaveLength(CODE.length)
+  })
+
+  it.each(['', 'not-a-uuid', 'ABCDEF12-3456-1789-A123-456789ABCDEF', '<script>'])('refuses the identifier %j', async (uuid) => {
+    const res = await svc.app.inject({ method: 'GET', url: `/aux/api/user/captcha?uuid=${encodeURIComponent(uuid)}` })
+    expect(JSON.parse(res.body)).toMatchObject({ code: 500 })
+  })
+
+  it('is good for one attempt only, right or wrong', async () => {
+    addMember('alice', 'secret1')
+    const uuid = await captcha()
+    const wrong = await svc.call('getLoginData', { account: 'alice', password: 'secret1', captcha: 'XXXX', uuid })
+    expect(wrong).toMatchObject({ code: 500, msg: '验证码错误' })
+    const again = await svc.call('getLoginData', { account: 'alice', password: 'secret1', captcha: CODE, uuid })
+    expect(again).toMatchObject({ code: 500, msg: '验证码已失效，请刷新后重试' })
+  })
+
+  it('expires after five minutes', async () => {
+    addMember('alice', 'secret1')
+    const uuid = await captcha()
+    svc.setNow(new Date(NOW.getTime() + 5 * 60_000 + 1000))
+    const r = await svc.call('getLoginData', { account: 'alice', password: 'secret1', captcha: CODE, uuid })
+    expect(r).toMatchObject({ code: 500, msg: '验证码已过期，请刷新后重试' })
+  })
+
+  it('accepts the typed text in either case', async () => {
+    addMember('alice', 'secret1')
+    const r = await login('alice', 'secret1', CODE.toLowerCase())
+    expect(typeof r.token).toBe('string')
+  })
+})
+
+describe('registration and sign-in', () => {
+  it('registers, and the token reads the new account', async () => {
+    const r = await register('newbie_01')
+    expect(r.token).toMatch(/^[0-9a-f]{64}$/)
+    const me = await svc.call('getUserData', {}, { token: r.token })
+    expect(me).toMatchObject({ account: 'newbie_01', username: 'newbie_01', coin: 0, official: '', isBindWx: false })
+    const again = await login('newbie_01', 'secret1')
+    expect(typeof again.token).toBe('string')
+  })
+
+  it('refuses an account already taken, whatever its case', async () => {
+    addMember('Alice', 'secret1')
+    expect(await register('alice')).toMatchObject({ code: 500, msg: '该用户名已被注册' })
+  })
+
+  it.each([
+    ['   ', '用户名须为4-16位字母、数字或下划线'],
+    ['abc', '用户名须为4-16位字母、数字或下划线'],
+    ['a b c d', '用户名须为4-16位字母、数字或下划线'],
+    ['abcdefghijklmnopq', '用户名须为4-16位字母、数字或下划线'],
+    ['张三丰你好', '用户名须为4-16位字母、数字或下划线'],
+  ])('refuses the account %j', async (account, msg) => {
+    expect(await register(account)).toMatchObject({ code: 500, msg })
+    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 0 })
+  })
+
+  it.each([
+    ['12345', '12345', '密码须为6-20位'],
+    ['secret1', 'secret2', '两次密码不一致'],
+  ])('refuses the password %j / %j', async (password, confirm, msg) => {
+    expect(await register('goodname', password, confirm)).toMatchObject({ code: 500, msg })
+  })
+
+  it('answers an unknown account and a wrong password alike', async () => {
+    addMember('alice', 'secret1')
+    const unknown = await login('nobody', 'secret1')
+    const wrong = await login('alice', 'secret2')
+    expect(unknown).toMatchObject({ code: 500, msg: '用户名或密码错误' })
+    expect(wrong).toEqual(unknown)
+  })
+
+  it('never signs in a WeChat-only account by password', async () => {
+    addMember('wx_abc', null, { openid: 'openid-123456' })
+    expect(await login('wx_abc', '')).toMatchObject({ code: 500 })
+    expect(await login('wx_abc', 'anything')).toMatchObject({ code: 500, msg: '用户名或密码错误' })
+  })
+
+  it('logout makes the token stop working', async () => {
+    const { token } = await register('leaver1')
+    await svc.call('logout', {}, { token })
+    expect(await svc.call('getUserData', {}, { token })).toMatchObject({ code: 10021 })
+  })
+})
+
+describe('WeChat sign-in and binding', () => {
+  const wxLogin = (info: Record<string, unknown>) => svc.call('getAppWxLogin', info)
+
+  it('makes one account per WeChat identity', async () => {
+    const first = await wxLogin({ openid: 'oWx_0001abcd', nickname: '小明', headimgurl: 'https://wx.example/a.png', sex: 2 })
+    const second = await wxLogin({ openid: 'oWx_0001abcd', nickname: '改了名' })
+    const a = await svc.call('getUserData', {}, { token: first.data.token })
+    const b = await svc.call('getUserData', {}, { token: second.data.token })
+    expect(a).toMatchObject({ username: '小明', avatar: 'https://wx.example/a.png', sex: '女', isBindWx: true })
+    expect(b.uid).toBe(a.uid)
+  })
+
+  it.each([{}, { openid: '' }, { openid: 'x' }, { openid: "a'; DROP TABLE members;--" }])('refuses the identity %j', async (info) => {
+    expect(await wxLogin(info)).toMatchObject({ code: 500, msg: '微信授权信息无效' })
+  })
+
+  it('keeps only a web address as the avatar', async () => {
+    const r = await wxLogin({ openid: 'oWx_0002abcd', headimgurl: 'javascript:alert(1)' })
+    expect(await svc.call('getUserData', {}, { token: r.data.token })).toMatchObject({ avatar: '' })
+  })
+
+  async function wechatMember() {
+    const r = await wxLogin({ openid: 'oWx_bind0001', nickname: '微信人' })
+    return r.data.token as string
+  }
+
+  it('moves the session and the WeChat identity to the bound account', async () => {
+    const target = addMember('regular1', 'secret1')
+    const wxToken = await wechatMember()
+    const preview = await svc.call('getBindUserData', { account: 'regular1', password: 'secret1' }, { token: wxToken })
+    expect(preview).toMatchObject({ account: 'regular1', uid: target })
+    const bound = await svc.call('getBindData', { account: 'regular1', password: 'secret1' }, { token: wxToken })
+    expect(await svc.call('getUserData', {}, { token: bound.token })).toMatchObject({ uid: target, account: 'regular1' })
+    expect(await svc.call('getUserData', {}, { token: wxToken })).toMatchObject({ code: 10021 })
+    // A later WeChat sign-in lands on the bound account.
+    const later = await wxLogin({ openid: 'oWx_bind0001' })
+    expect(await svc.call('getUserData', {}, { token: later.data.token })).toMatchObject({ uid: target })
+  })
+
+  it.each([
+    ['a wrong password', 'regular1', 'nope123', '用户名或密码错误'],
+    ['the same account', '', '', '同个账号不允许绑定'],
+    ['an account bound to another WeChat', 'taken01', 'secret1', '该账号已绑定其他微信'],
+  ])('refuses binding with %s', async (_label, account, password, msg) => {
+    addMember('regular1', 'secret1')
+    const taken = addMember('taken01', 'secret1')
+    svc.db.prepare("UPDATE members SET wx_openid = 'oWx_other001' WHERE id = ?").run(taken)
+    const wxToken = await wechatMember()
+    const me = await svc.call('getUserData', {}, { token: wxToken })
+    const body = account ? { account, password } : { account: me.account, password: 'x' }
+    expect(await svc.call('getBindData', body, { token: wxToken })).toMatchObject({ code: 500, msg })
+  })
+
+  it('lets only a WeChat account bind', async () => {
+    addMember('regular1', 'secret1')
+    const { token } = await register('regular2')
+    expect(await svc.call('getBindUserData', { account: 'regular1', password: 'secret1' }, { token })).toMatchObject({
+      code: 500,
+      msg: '只有微信登录账号可以绑定其他账号',
+    })
+  })
+
+  it('asks for a session before binding', async () => {
+    expect(await svc.call('getBindUserData', { account: 'a', password: 'b' })).toMatchObject({ code: 10021 })
+  })
+})
