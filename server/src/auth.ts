@@ -95,6 +95,11 @@ export function endSession(db: DB, token: string): void {
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token))
 }
 
+/** Ends every session of the member except the one behind `keepToken` (after a password change). */
+export function endOtherSessions(db: DB, memberId: number, keepToken: string): void {
+  db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?').run(memberId, tokenHash(keepToken))
+}
+
 /** The member of a live session, or null for a missing, unknown or expired token. */
 export function memberByToken(db: DB, token: string | undefined | null, now: Date): Member | null {
   if (!token || token.length > 200) return null

@@ -140,14 +140,17 @@ describe('profile and password', () => {
     expect(await svc.call('getSaveProfileData', body, { token })).toMatchObject({ code: 500, msg })
   })
 
-  it('changes the password only against the old one, and keeps the session', async () => {
-    const token = svc.signIn(addMember('pwd01'))
+  it('changes the password only against the old one, keeping this session and ending the others', async () => {
+    const id = addMember('pwd01')
+    const token = svc.signIn(id)
+    const otherDevice = svc.signIn(id)
     const wrong = await svc.call('getChangePwdData', { oldpassword: 'guess12', password: 'newpass1', confirmpwd: 'newpass1' }, { token })
     expect(wrong).toMatchObject({ code: 500, msg: '旧密码错误' })
     const mismatch = await svc.call('getChangePwdData', { oldpassword: 'secret1', password: 'newpass1', confirmpwd: 'newpass2' }, { token })
     expect(mismatch).toMatchObject({ code: 500, msg: '两次新密码不一致' })
     await svc.call('getChangePwdData', { oldpassword: 'secret1', password: 'newpass1', confirmpwd: 'newpass1' }, { token })
     expect(await svc.call('getUserData', {}, { token })).toMatchObject({ account: 'pwd01' })
+    expect(await svc.call('getUserData', {}, { token: otherDevice })).toMatchObject({ code: 10021 })
 
     const signIn = async (password: string) => {
       const uuid = 'ABCDEF12-3456-4789-A123-456789ABCDEF'

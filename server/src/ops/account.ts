@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { defineOps, raw } from './registry.js'
-import { hashPassword, verifyPassword, type Member } from '../auth.js'
+import { endOtherSessions, hashPassword, verifyPassword, type Member } from '../auth.js'
 import { refuse } from '../errors.js'
 import { oneOf, str } from '../validate.js'
 import { chinaDateTime } from '../time.js'
@@ -108,7 +108,11 @@ export default defineOps((op) => {
     if (!verifyPassword(old, row.password_hash)) throw refuse('旧密码错误')
     checkPassword(password)
     if (password !== confirm) throw refuse('两次新密码不一致')
-    ctx.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hashPassword(password), me.id)
+    // A changed password also locks out every other device that was signed in with the old one.
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hashPassword(password), me.id)
+      endOtherSessions(ctx.db, me.id, String(ctx.headers.token ?? ''))
+    })()
     return {}
   })
 
