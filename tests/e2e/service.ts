@@ -71,7 +71,8 @@ export async function serviceSignIn(baseURL: string, account = 'user001', passwo
   const pic = await fetch(new URL(`${auxBase}/api/user/captcha?uuid=${uuid}`, baseURL))
   if (!pic.ok) throw new Error(`captcha picture: HTTP ${pic.status}`)
   const login = await callService(baseURL, 'getLoginData', { account, password, captcha: captchaCode, uuid })
-  if (Number(login.code) !== 0 || !login.token) throw new Error(`sign-in refused: ${login.msg}`)
+  // A decrypted mode-2 reply carries the payload only; a refusal carries code and msg.
+  if ((login.code !== undefined && Number(login.code) !== 0) || !login.token) throw new Error(`sign-in refused: ${login.msg}`)
   const user = await callService(baseURL, 'getUserData', {}, String(login.token))
   return { token: String(login.token), user: user as Record<string, unknown> }
 }

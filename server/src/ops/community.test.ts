@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeTestService, type TestService } from '../testing.js'
+import { fromChina } from '../time.js'
+import { seed } from '../seed/community.js'
+import { createRng } from '../seed/rng.js'
+import { insertDraws, lastSlot, nextIssue, settlePlan, slotsBetween } from '../draws.js'
+
+const NOW = fromChina(2026, 12, 23, 10, 0, 0)
+let svc: TestService
+const LAST = lastSlot(1, NOW).issue
+const NEXT = nextIssue(1, NOW)
+const NEXT_PL5 = nextIssue(2, NOW)
+
+function addMember(id: number, username = `会员${id}`) {
+  svc.db
+    .prepare("INSERT INTO members (id, account, username, avatar, created_at) VALUES (?, ?, ?, '', ?)")
+    .run(id, `user${id}`, username, NOW.toISOString())
+}
+
+/** The real calendar's draws of the last `days` days before `at`. */
+function addDraws(at: Date, days = 10) {
+  for (const g of [1, 2] as const) insertDraws(svc.db, slotsBetween(g, new Date(at.getTime() - days * 86400_000), at))
+}
+
+function addPlan(member: number, game: 1 | 2, issue: number, opts: { type?: string; hit?: number | null; zan?: number } = {}) {
+  const hit = opts.hit === undefined ? null : opts.hit
+  return Number(
+    svc.db
+      .prepare(
+        `INSERT INTO plans (member_id, kill_type, countryissue, user_type, surplus1, surplus4, opennum, hit, zan, push_time)
+         VALUES (?, ?, ?, ?, '12', '34', ?, ?, ?, '2026-12-22 10:00:00')`,
+      )
+      .run(member, game, issue, opts.type ?? 'AXXD', hit === null ? null : '1,2,3,4,5', hit, opts.zan ?? 0).lastInsertRowid,
+  )
+}
+
+const publishBody = (issue: number | string, dto: Record<string, string> = {}) => ({
+  killType: '1',
+  dtoList: [
+    { surplusNum1: '38', surplusNum2: '', surplusNum3: '', surplusNum4: '0', userType: 'AXXD', countryissue: String(issue), content: '', killType: '1', ...dto },
+  ],
+})
+
+beforeEach(async () => {
+  svc = await makeTestService({ now: NOW, seed: false })
+  for (const id of [1, 2, 3]) addMember(id)
+  addDraws(NOW)
+})
+afterEach(() => svc.close())
+
+describe('getCaiFriend', () => {
+  it('pages the newest plans first with the latest drawn issue', async () => {
+    const ids = [LAST - 1, LAST, NEXT, NEXT].map((issue) => addPlan(1, 1, issue))
+    addPlan(2, 2, NEXT_PL5)
+    const r1 = await svc.call('getCaiFriend', { killType: 1, limit: 3, page: 1 })
+    expect(r1.code).toBe(0)
+    expect(r1.data.total).toBe(4)
+    expect(r1.data.list.map((p: { id: number }) => p.id)).toEqual([ids[3], ids[2], ids[1]])
+    expect(r1.data.data.countryIssue.countryissue).toBe(LAST)
+    const r2 = await svc.call('getCaiFriend', { killType: 1, limit: 3, page: 2 })
+    expect(r2.data.list.map((p: { id: number }) => p.id)).toEqual([ids[0]])
+  })
+
+  it('filters by member and plan type and marks the viewer’s likes', async () => {
+    const mine = addPlan(2, 1, NEXT, { type: 'XBCX' })
+    addPlan(2, 1, NEXT, { type: 'AXXD' })
+    addPlan(3, 1, NEXT, { type: 'XBCX' })
+    const token = svc.signIn(1)
+    await svc.call('getZan', { id: mine }, { token })
+    const r = await svc.call('getCaiFriend', { killType: 1, limit: 10, page: 1, userId: 2, userType: 'XBCX' }, { token })
+    expect(r.data.total).toBe(1)
+    expect(r.data.list[0]).toMatchObject({ id: mine, userId: 2, userName: '会员2', userType: 'XBCX', zan: 1, hasZan: true, opennum: null })
+  })
+
+  it('refuses an unknown game', async () => {
+    const r = await svc.call('getCaiFriend', { killType: 3, limit: 10, page: 1 })
+    expect(r.code).toBe(500)
+    expect(r.msg).toMatch(/彩种/)
+  })
+})
+
+describe('getPublishCode', () => {
+  it('stores a plan for the next issue, digits ascending, on top of the feed', async () => {
+    const token = svc.signIn(1)
+    addPlan(2, 1, NEXT)
+    const r = await svc.call('getPublishCode', publishBody(NEXT), { token })
+    expect(r).toMatchObject({ code: 0, msg: 'success' })
+    const feed = await svc.call('getCaiFriend', { killType: 1, limit: 10, page: 1 })
+    expect(feed.data.list[0]).toMatchObject({ userId: 1, countryissue: NEXT, surplusNum1: '38', surplusNum4: '0', userType: 'AXXD', opennum: null, zan: 0 })
+  })
+
+  it('takes the latest drawn issue plus one across a new year and files it under the first issue', async () => {
+    const newYearsEve = fromChina(2026, 12, 31, 22, 0, 0)
+    svc.setNow(newYearsEve)
+    addDraws(newYearsEve)
+    const latest = lastSlot(2, newYearsEve).issue
+    const token = svc.signIn(1)
+    const body = { killType: '2', dtoList: [{ ...publishBody(latest + 1).dtoList[0], killType: '2' }] }
+    expect((await svc.call('getPublishCode', body, { token })).code).toBe(0)
+    const { countryissue } = svc.db.prepare('SELECT countryissue FROM plans').get() as { countryissue: number }
+    expect(countryissue).toBe(27001)
+  })
+
+  it('asks a visitor to sign in', async () => {
+    const r = await svc.call('getPublishCode', publishBody(NEXT))
+    expect(r.code).toBe(10021)
+  })
+
+  it.each([
+    ['an issue already drawn', publishBody(LAST), '只能发布下一期的方案'],
+    ['an issue two ahead', publishBody(NEXT + 1), '只能发布下一期的方案'],
+    ['an unknown plan type', publishBody(NEXT, { userType: 'AXXE' }), '玩法参数错误'],
+    ['a covered position left empty', publishBody(NEXT, { surplusNum4: '' }), '个位：数据不完整，发布失败'],
+    ['digits for a position the type leaves out', publishBody(NEXT, { surplusNum2: '5' }), '百位不在该玩法中，发布失败'],
+    ['seven digits', publishBody(NEXT, { surplusNum1: '0123456' }), '千位：最多选6个数字'],
+    ['a repeated digit', publishBody(NEXT, { surplusNum1: '33' }), '千位：数字不能重复'],
+    ['markup as digits', publishBody(NEXT, { surplusNum1: '<b>1' }), '千位：只能选择0到9的数字'],
+    ['a record of another game', publishBody(NEXT, { killType: '2' }), '彩种参数错误'],
+    ['no records', { killType: '1', dtoList: [] }, '方案数据不完整，发布失败'],
+  ])('refuses %s', async (_n, body, msg) => {
+    const token = svc.signIn(1)
+    const r = await svc.call('getPublishCode', body, { token })
+    expect(r).toMatchObject({ code: 500, msg })
+    const { n } = svc.db.prepare('SELECT COUNT(*) AS n FROM plans').get() as { n: number }
+    expect(n).toBe(0)
+  })
+
+  it('takes at most six plans per member, issue and game', async () => {
+    const token = svc.signIn(1)
+    for (let i = 0; i < 6; i++) expect((await svc.call('getPublishCode', publishBody(NEXT), { token })).code).toBe(0)
+    const seventh = await svc.call('getPublishCode', publishBody(NEXT), { token })
+    expect(seventh.code).toBe(500)
+    expect(seventh.msg).toContain('6')
+    // Another member, and the other game, are not affected.
+    expect((await svc.call('getPublishCode', publishBody(NEXT), { token: svc.signIn(2) })).code).toBe(0)
+    const pl5 = { killType: '2', dtoList: [{ ...publishBody(NEXT_PL5).dtoList[0], killType: '2' }] }
+    expect((await svc.call('getPublishCode', pl5, { token })).code).toBe(0)
+  })
+})
+
+describe('getZan', () => {
+  it('toggles one member’s like and never counts below 0', async () => {
+    const id = addPlan(2, 1, NEXT, { zan: 0 })
+    const token = svc.signIn(1)
+    expect(await svc.call('getZan', { id }, { token })).toMatchObject({ code: 0, msg: 'success', data: { zan: 1, hasZan: true } })
+    expect(await svc.call('getZan', { id }, { token })).toMatchObject({ msg: 'success', data: { zan: 0, hasZan: false } })
+    // A count that was already 0 (likes from before the counter existed) stays at 0.
+    svc.db.prepare("INSERT INTO plan_likes (plan_id, member_id, created_at) VALUES (?, 3, 'x')").run(id)
+    const token3 = svc.signIn(3)
+    expect(await svc.call('getZan', { id }, { token: token3 })).toMatchObject({ data: { zan: 0, hasZan: false } })
+  })
+
+  it.each([
+    ['a visitor', undefined, 500],
+    ['a lapsed session', 'not-a-token', 10021],
+  ])('refuses %s', async (_n, token, code) => {
+    const id = addPlan(2, 1, NEXT)
+    const r = await svc.call('getZan', { id }, { token })
+    expect(r.code).toBe(code)
+  })
+
+  it('refuses an unknown plan', async () => {
+    const r = await svc.call('getZan', { id: 999 }, { token: svc.signIn(1) })
+    expect(r).toMatchObject({ code: 500, msg: '该方案不存在' })
+  })
+})
+
+describe('billboardList', () => {
+  it('ranks masters by wins among their last ten settled plans and their current run', async () => {
+    // Member 1: the ten newest are 8 wins, newest three wins in a row; older plans do not count.
+    const m1 = [0, 0, 0, 0, 1, 1, 1, 1, 0, 1, 1, 1, 1]
+    m1.forEach((hit, i) => addPlan(1, 1, 26000 + i, { hit }))
+    // Member 2: 2 wins, the newest one a win.
+    ;[1, 0, 0, 0, 1].forEach((hit, i) => addPlan(2, 1, 26000 + i, { hit }))
+    addPlan(3, 1, NEXT) // pending only: not ranked
+    const r = await svc.call('billboardList', { killType: '1', limit: '5' })
+    expect(r).toEqual([
+      { userId: 1, avatar: '', userName: '会员1', rate: 8, seriesCount: 4 },
+      { userId: 2, avatar: '', userName: '会员2', rate: 2, seriesCount: 1 },
+    ])
+  })
+})
+
+describe('community seed', () => {
+  it('settles every seeded drawn plan by the draw of its issue and leaves the next issue pending', () => {
+    seed({ db: svc.db, rng: createRng('test'), now: NOW })
+    const plans = svc.db
+      .prepare('SELECT p.*, d.num FROM plans p LEFT JOIN draws d ON d.game = p.kill_type AND d.countryissue = p.countryissue')
+      .all() as Record<string, any>[]
+    expect(plans.length).toBeGreaterThan(0)
+    for (const p of plans) {
+      if (p.num === null) {
+        expect(p.opennum).toBeNull()
+        expect(p.hit).toBeNull()
+        continue
+      }
+      const s = settlePlan({ userType: p.user_type, surplus: [p.surplus1, p.surplus2, p.surplus3, p.surplus4] }, p.num.split(',').map(Number))
+      expect([p.opennum, p.kill_head, p.kill_second, p.kill_third, p.kill_tail, p.hit]).toEqual([p.num, ...s.flags, s.hit])
+    }
+    const likes = svc.db.prepare('SELECT p.zan, (SELECT COUNT(*) FROM plan_likes l WHERE l.plan_id = p.id) AS n FROM plans p').all() as { zan: number; n: number }[]
+    expect(likes.every((l) => l.zan === l.n)).toBe(true)
+  })
+})
