@@ -7,5 +7,6 @@ import { join } from 'node:path'
 const dataDir = mkdtempSync(join(tmpdir(), 'lsf-e2e-'))
 process.env.DATA_DIR = dataDir
 process.env.CAPTCHA_TEST_CODE ??= '8888'
+process.env.LSF_TEST_PAYMENTS ??= '1'
 process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }))
 await import('../server/src/main.ts')

@@ -19,6 +19,8 @@ export interface Config {
   /** Fixed clock for tests; null means the real clock. */
   fixedNow: Date | null
   now(): Date
+  /** Lets the test-only payment confirmation path run (browser tests, demos); never in production. */
+  testPayments?: boolean
 }
 
 /** Minimal dotenv reader: KEY=VALUE lines, `#` comments, optional quotes. */
@@ -69,6 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir: resolve(get('DATA_DIR') ?? join(repoRoot, 'data')),
     distDir: resolve(get('DIST_DIR') ?? join(repoRoot, 'dist')),
     captchaTestCode: get('CAPTCHA_TEST_CODE') ?? null,
+    testPayments: get('LSF_TEST_PAYMENTS') === '1',
     fixedNow,
     now: () => (fixedNow ? new Date(fixedNow.getTime()) : new Date()),
   }
