@@ -1,3 +1,23 @@
 import type { SeedContext } from './index.js'
+import { DREAM_CATEGORIES } from './tools.dreams.js'
+import type { Rng } from './rng.js'
 
-export function seed(_ctx: SeedContext): void {}
+const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]
+
+/** Three lines under a dream topic: two single digits, two pairs and two triples. */
+export function dreamNumbers(rng: Rng): string {
+  const [a, b] = rng.sample(DIGITS, 2).sort((x, y) => x - y)
+  const pair = rng.sample(DIGITS, 2).join('')
+  const triple = rng.sample(DIGITS, 3).join('')
+  const reversed = (s: string) => [...s].reverse().join('')
+  return [`单码：${a} ${b}`, `双码：${pair} ${reversed(pair)}`, `三码：${triple} ${reversed(triple)}`].join(';')
+}
+
+// The almanac (宜, 忌, lucky and unlucky signs), the calendar numbers and the brainwave numbers are
+// computed per request from the date or the word, so only the dream dictionary is stored.
+export function seed({ db, rng }: SeedContext): void {
+  const insert = db.prepare('INSERT INTO dreams (title, category, numbers) VALUES (?, ?, ?)')
+  for (const category of DREAM_CATEGORIES) {
+    for (const title of category.titles) insert.run(title, category.code, dreamNumbers(rng))
+  }
+}
