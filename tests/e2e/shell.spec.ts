@@ -45,11 +45,11 @@ test.describe('in the WeChat browser on iOS', () => {
     await page.goto('/#/about')
     const dialog = page.locator('.van-dialog')
     await expect(dialog).toContainText('微信内容规范调整，网站将可能随时停止访问，强烈建议您下载到桌面，继续使用。')
-    await dialog.getByText('不再使用').click()
+    await dialog.getByRole('button', { name: '不再使用' }).click()
     await expect(dialog).toBeHidden()
     await page.evaluate(() => (location.hash = '#/notice'))
     await expect(dialog).toBeVisible()
-    await dialog.getByText('下载到桌面').click()
+    await dialog.getByRole('button', { name: '下载到桌面' }).click()
     await expect(page.locator('.lsf-guide')).toContainText('“添加到主屏幕”')
     await page.locator('.lsf-guide__close').click()
     await expect(page.locator('.lsf-guide')).toHaveCount(0)
@@ -57,7 +57,7 @@ test.describe('in the WeChat browser on iOS', () => {
 
   test('the install button opens the guide', async ({ page }) => {
     await page.goto('/#/about')
-    await page.locator('.van-dialog').getByText('不再使用').click()
+    await page.locator('.van-dialog').getByRole('button', { name: '不再使用' }).click()
     await page.locator('.lsf-install').click()
     await expect(page.locator('.lsf-guide')).toBeVisible()
   })
