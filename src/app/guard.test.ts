@@ -40,7 +40,12 @@ const signedIn = () => {
 }
 
 describe('navigation guard', () => {
-  it('lets a signed-out visitor into a requireAuth route without a request', async () => {
+  it.each([
+    ['no record', null],
+    ['a record that is not JSON', '{broken'],
+  ])('lets a visitor with %s into a requireAuth route without a request', async (_l, record) => {
+    localStorage.setItem('USERINFO_DATA_TOKEN', 'tok')
+    if (record !== null) localStorage.setItem('USERINFO_DATA', record)
     const r = router()
     await r.push('/user/setting')
     expect(r.currentRoute.value.path).toBe('/user/setting')

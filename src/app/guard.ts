@@ -3,6 +3,7 @@ import type { NavigationGuardWithThis, RouteLocationNormalized } from 'vue-route
 import { showToast } from 'vant'
 import { api } from '@/services'
 import { local, USERINFO_DATA } from './storage'
+import { parseUser } from './store'
 import { clearSession, EXPIRED_TEXT, isUserRecord, storeUser } from './session'
 
 export function needsAuth(to: RouteLocationNormalized): boolean {
@@ -10,7 +11,8 @@ export function needsAuth(to: RouteLocationNormalized): boolean {
 }
 
 export const authGuard: NavigationGuardWithThis<undefined> = async (to) => {
-  if (!needsAuth(to) || !local.get(USERINFO_DATA)) return true
+  // A record that is not valid JSON counts as none.
+  if (!needsAuth(to) || !parseUser(local.get(USERINFO_DATA))) return true
   let reply
   try {
     reply = await api.getUserData({})

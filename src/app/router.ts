@@ -2,6 +2,7 @@ import { createRouter, createWebHashHistory } from 'vue-router'
 import { routes } from '@/routes'
 import { authGuard } from './guard'
 import { afterNavigation } from './routeSteps'
+import { setSessionNavigator } from './session'
 
 export function createAppRouter() {
   const router = createRouter({ history: createWebHashHistory(), routes })
@@ -9,5 +10,6 @@ export function createAppRouter() {
   router.afterEach((to, from, failure) => {
     if (!failure) afterNavigation(to, from)
   })
+  setSessionNavigator((path) => router.push(path))
   return router
 }

@@ -51,9 +51,17 @@ export function clearSession(): void {
   store.USER_INFO_TOKEN()
 }
 
+type Go = (path: string) => unknown
+let defaultGo: Go | null = null
+
+/** The app's router registers itself here, so callers without a router at hand can expire the session. */
+export function setSessionNavigator(go: Go | null): void {
+  defaultGo = go
+}
+
 /** The common answer to code 10021: everything local goes, the viewer lands on my page. */
-export async function expireSession(go: (path: string) => unknown): Promise<void> {
+export async function expireSession(go?: Go): Promise<void> {
   clearSession()
   showToast(EXPIRED_TEXT)
-  await go('/user')
+  await (go ?? defaultGo)?.('/user')
 }

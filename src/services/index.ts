@@ -6,6 +6,7 @@ import packageAward from './packageAward.service'
 import tool from './tool.service'
 import topic from './topic.service'
 import userCenter from './userCenter.service'
+import axios from 'axios'
 import { createEnvelope } from './envelope'
 import { createPipeline, TOKEN_KEY, type Pipeline } from './pipeline'
 import { settings } from './settings'
@@ -36,18 +37,32 @@ export function buildTable(pipeline: Pipeline, defs: Record<string, OperationDef
 
 let pipeline: Pipeline | null = null
 
+/** Stands in when the build's key settings are unusable: every call fails like a transport failure. */
+function unusablePipeline(reason: unknown): Pipeline {
+  const failure = reason instanceof Error ? reason : new Error('service settings unusable')
+  return { http: axios.create(), call: () => Promise.reject(failure) }
+}
+
 /** Created on first use, so the session key is derived once per launch. */
 export function getPipeline(): Pipeline {
   if (!pipeline) {
     mergeModules([configuration, home, master, packageAward, tool, topic, userCenter])
-    pipeline = createPipeline({
-      baseURL: settings.serviceBaseUrl,
-      envelope: createEnvelope({
+    let envelope
+    try {
+      envelope = createEnvelope({
         publicKey: settings.rsaPublicKey,
         privateKey: settings.rsaPrivateKey || undefined,
         iv: settings.aesIv,
         keyPrefix: settings.keyPrefix,
-      }),
+      })
+    } catch (e) {
+      // A broken key setting must not stop start-up; screens then show their transport-failure toasts.
+      console.error('[pipeline] service key settings are unusable')
+      return (pipeline = unusablePipeline(e))
+    }
+    pipeline = createPipeline({
+      baseURL: settings.serviceBaseUrl,
+      envelope,
       readToken: () => {
         try {
           return localStorage.getItem(TOKEN_KEY)
@@ -64,6 +79,7 @@ export const api: OperationTable = new Proxy({} as OperationTable, {
   get(_t, name: string) {
     const def = (catalogue as Record<string, OperationDef>)[name]
     if (!def) return undefined
-    return (arg?: OperationArg) => getPipeline().call(def, arg)
+    // Always a promise: callers that chain with .then or Promise.all never see a synchronous throw.
+    return async (arg?: OperationArg) => getPipeline().call(def, arg)
   },
 })

@@ -108,6 +108,20 @@ describe('request step', () => {
     expect(sent[0].url).toBe('/api/userinfo/usernotice/..%2Fadmin%3Fx%3D1')
   })
 
+  it('builds a path from a form argument and sends the form as given', async () => {
+    const sent: { url?: string; data: unknown }[] = []
+    const adapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
+      sent.push({ url: config.url, data: config.data })
+      return { data: ok.data, status: 200, statusText: 'OK', headers: {}, config } as AxiosResponse
+    }
+    const p = createPipeline({ baseURL: 'http://svc', envelope: envelope(), readToken: () => null, adapter })
+    const form = new FormData()
+    form.append('type', '2')
+    await p.call(op('getPayListData'), form)
+    expect(sent[0].url).toBe('/api/userinfo/depositmsg/getDepositMsg?type=2')
+    expect(sent[0].data).toBeInstanceOf(FormData)
+  })
+
   it.each(['getColumn', 'getVersion'] as const)('%s sends no body', async (name) => {
     const { p, sent } = harness(() => ok)
     await p.call(op(name), { ignored: 1 })
@@ -125,9 +139,21 @@ describe('reply step', () => {
   it.each([
     ['code 500', { code: 500, msg: '余额不足', data: 'x' }],
     ['empty data', { code: 0, msg: '', data: '' }],
+    ['no code', { code: null, msg: '', data: 'x' }],
+    ['an empty code', { code: '', msg: '', data: 'x' }],
   ])('passes a mode-2 reply with %s through as the envelope', async (_l, body) => {
     const { p } = harness(() => ({ headers: { encrypt: '2' }, data: body }))
     await expect(p.call(op('getUserData'), {})).resolves.toEqual(body)
+  })
+
+  it.each([
+    ['an empty text becomes the empty body', '', ''],
+    ['a text that is not JSON keeps the envelope', 'not json', null],
+  ])('in a mode-2 reply, %s', async (_l, plain, want) => {
+    const env = envelope()
+    const body = { code: 0, msg: '', data: await env.encryptAes(plain) }
+    const { p } = harness(() => ({ headers: { encrypt: '2' }, data: body }), null, env)
+    await expect(p.call(op('getUserData'), {})).resolves.toEqual(want ?? body)
   })
 
   it('replaces only data in a mode-3 reply', async () => {

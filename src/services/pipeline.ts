@@ -25,11 +25,15 @@ export interface PreparedRequest {
 
 const isForm = (v: unknown): v is FormData => typeof FormData !== 'undefined' && v instanceof FormData
 const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
+// `code` 0 as number or text; a missing or empty code is not success (Number('') would be 0).
+const isSuccess = (code: unknown) => (typeof code === 'number' || (typeof code === 'string' && code.trim() !== '')) && Number(code) === 0
 
 /** Builds method, path, headers and body of one call (request step). */
 export async function prepareRequest(def: OperationDef, arg: OperationArg | undefined, opts: Pick<PipelineOptions, 'envelope' | 'readToken'>): Promise<PreparedRequest> {
   const record = arg ?? {}
-  const url = typeof def.path === 'function' ? def.path(isForm(record) ? {} : record) : def.path
+  // A built path reads its fields from a form as well as from a record.
+  const fields = isForm(record) ? Object.fromEntries(record.entries()) : record
+  const url = typeof def.path === 'function' ? def.path(fields) : def.path
   const headers: Record<string, string> = { ...(def.headers ?? {}) }
   const token = opts.readToken()
   if (token) headers.token = token
@@ -41,10 +45,10 @@ export async function prepareRequest(def: OperationDef, arg: OperationArg | unde
   let body: unknown = def.body === 'empty' ? {} : record
   const mode = Number(def.encrypt)
   if (mode === 2) {
-    body = await opts.envelope.encryptRecord(body)
+    body = await opts.envelope.encryptRecord(isForm(body) ? fields : body)
     headers['Content-Type'] = 'application/json'
   } else if (mode === 3) {
-    body = opts.envelope.encryptRsa(JSON.stringify(body))
+    body = opts.envelope.encryptRsa(JSON.stringify(isForm(body) ? fields : body))
     headers['Content-Type'] = 'text/plain'
   }
   return { method: def.method, url, headers, data: body }
@@ -65,7 +69,7 @@ function headerOf(headers: unknown, name: string): string | undefined {
 export async function processReply(headers: unknown, body: any, envelope: Envelope): Promise<Reply> {
   const mode = headerOf(headers, 'encrypt')
   if (mode === '2') {
-    if (body && Number(body.code) === 0 && !isEmpty(body.data)) {
+    if (body && isSuccess(body.code) && !isEmpty(body.data)) {
       const text = await envelope.decryptData(String(body.data))
       if (text === '') return '' as unknown as Reply
       try {
@@ -78,7 +82,7 @@ export async function processReply(headers: unknown, body: any, envelope: Envelo
     return body
   }
   if (mode === '3') {
-    if (body && Number(body.code) === 0 && !isEmpty(body.data)) {
+    if (body && isSuccess(body.code) && !isEmpty(body.data)) {
       const text = envelope.decryptRsa(String(body.data))
       if (text === '') return { ...body, data: '' }
       try {

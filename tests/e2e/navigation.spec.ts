@@ -1,0 +1,142 @@
+import { test, expect, signInPage, callService } from './fixtures'
+import type { Page, Request } from '@playwright/test'
+
+const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#' + p), path)
+const tab = (page: Page, text: string) => page.locator('.lsf-footer__tab', { hasText: text }).click()
+
+/** Collects the `operation` of every visit-log request the page sends. */
+function visitLog(page: Page): string[] {
+  const seen: string[] = []
+  page.on('request', (r: Request) => {
+    const url = new URL(r.url())
+    if (url.pathname === '/api/log/save') seen.push(url.searchParams.get('operation') ?? '')
+  })
+  return seen
+}
+
+test.describe('kept-alive and rebuilt screens', () => {
+  test('a kept-alive ranking keeps its tab, category and loaded list without asking again', async ({ page }) => {
+    const rankingRequests: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/kc/encrypt/list') rankingRequests.push(r.url())
+    })
+    await page.goto('/#/daShiBang')
+    await page.locator('.dsb__tabs .van-tab', { hasText: '排列五' }).click()
+    const pane = page.locator('.dsb__body[data-game="2"]')
+    const second = pane.locator('.dsb__menu-item').nth(1)
+    await second.click()
+    await expect(second).toHaveClass(/dsb__menu-item--on/)
+    await expect.poll(() => rankingRequests.length).toBe(3)
+    await expect(pane.locator('.dsb__list')).not.toBeEmpty()
+    const listBefore = await pane.locator('.dsb__list').textContent()
+
+    await tab(page, '彩友圈')
+    await expect(page.locator('.lsf-footer__tab--active')).toHaveText('彩友圈')
+    await go(page, '/mengZhao')
+    await expect(page.locator('.lsf-header__title')).toHaveText('梦兆查询')
+    await go(page, '/daShiBang')
+
+    await expect(page.locator('.dsb__tabs .van-tab--active')).toHaveText('排列五')
+    await expect(pane.locator('.dsb__menu-item').nth(1)).toHaveClass(/dsb__menu-item--on/)
+    expect(await pane.locator('.dsb__list').textContent()).toBe(listBefore)
+    expect(rankingRequests).toHaveLength(3)
+  })
+
+  test('a screen that is not kept starts afresh on every visit', async ({ page }) => {
+    await page.goto('/#/mengZhao')
+    await page.getByPlaceholder('请输入梦境或者号码').fill('蛇')
+    await page.getByText('搜索', { exact: true }).click()
+    await expect(page.getByText('搜索结果')).toBeVisible()
+
+    await go(page, '/lingJi')
+    await expect(page.locator('.lsf-header__title')).toHaveText('灵机一测')
+    await page.goBack()
+
+    await expect(page.locator('.lsf-header__title')).toHaveText('梦兆查询')
+    await expect(page.getByText('温馨提示')).toBeVisible()
+    await expect(page.getByText('搜索结果')).toHaveCount(0)
+    await expect(page.getByPlaceholder('请输入梦境或者号码')).toHaveValue('')
+  })
+})
+
+test.describe('back arrow', () => {
+  test('from a screen reached from home it opens home as a new history entry', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.locator('.lsf-footer')).toBeVisible()
+    await go(page, '/mengZhao')
+    await expect(page.locator('.lsf-header__title')).toHaveText('梦兆查询')
+    const before = await page.evaluate(() => history.length)
+    // A screen may leave a scroll lock on the body; the arrow removes it.
+    await page.evaluate(() => (document.body.style.overflow = 'hidden'))
+    await page.locator('.lsf-header__back').click()
+    await expect(page).toHaveURL(/#\/$/)
+    expect(await page.evaluate(() => history.length)).toBe(before + 1)
+    expect(await page.evaluate(() => document.body.style.cssText)).toBe('')
+  })
+
+  test('on a screen entered directly, with nothing of ours behind it, it opens home', async ({ page }) => {
+    await page.goto('/#/mengZhao')
+    await expect(page.locator('.lsf-header__title')).toHaveText('梦兆查询')
+    await page.locator('.lsf-header__back').click()
+    await expect(page).toHaveURL(/#\/$/)
+    await expect(page.locator('.lsf-footer__tab--active')).toHaveText('首页')
+  })
+
+  test('from a screen reached from another screen it steps back in history', async ({ page }) => {
+    await page.goto('/#/daShiBang')
+    await expect(page.locator('.lsf-footer__tab--active')).toHaveText('大师榜')
+    await go(page, '/notice')
+    await expect(page.locator('.lsf-header__title')).toHaveText('公告')
+    await go(page, '/about')
+    await expect(page.locator('.lsf-header__title')).toHaveText('乐数坊')
+    const before = await page.evaluate(() => history.length)
+
+    await page.locator('.lsf-header__back').click()
+    await expect(page).toHaveURL(/#\/notice$/)
+    await expect(page.locator('.lsf-header__title')).toHaveText('公告')
+    await page.locator('.lsf-header__back').click()
+    await expect(page).toHaveURL(/#\/daShiBang$/)
+    expect(await page.evaluate(() => history.length)).toBe(before)
+  })
+})
+
+test('every navigation logs one visit, named by the query title when there is one', async ({ page }) => {
+  const seen = visitLog(page)
+  await page.goto('/')
+  await expect.poll(() => seen).toEqual(['首页'])
+  await go(page, '/notice?title=' + encodeURIComponent('最新公告'))
+  await expect(page.locator('.lsf-header__title')).toHaveText('最新公告')
+  await go(page, '/about')
+  await expect(page.locator('.lsf-header__title')).toHaveText('乐数坊')
+  await go(page, '/daShiBang')
+  await expect(page.locator('.lsf-footer__tab--active')).toHaveText('大师榜')
+  await go(page, '/no-such-screen')
+  await expect(page.locator('.lsf-footer')).toHaveCount(0)
+  await go(page, '/mengZhao')
+  await expect(page.locator('.lsf-header__title')).toHaveText('梦兆查询')
+  // The address outside the table has no title and is not logged.
+  await expect.poll(() => seen).toEqual(['首页', '最新公告', '乐数坊', '大师榜', '梦兆查询'])
+})
+
+test('an expired session on a screen that re-checks it ends on my page, signed out, with one toast', async ({ page, baseURL }) => {
+  const session = await signInPage(page, baseURL!)
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('lsf-extra')) localStorage.setItem('lsf-extra', '1')
+  })
+  // The service forgets the token; the page still holds it.
+  const out = await callService(baseURL!, 'logout', {}, session.token)
+  expect(out.code === undefined || Number(out.code) === 0).toBe(true)
+
+  const rechecks: string[] = []
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/wu/info/encrypt') rechecks.push(r.url())
+  })
+  await page.goto('/#/user/setting')
+  await expect(page).toHaveURL(/#\/user$/)
+  await expect(page.locator('.van-toast', { hasText: '登录已过期，请重新登录' })).toBeVisible()
+  await expect(page.locator('.lsf-footer__tab--active')).toHaveText('我的')
+  expect(await page.evaluate(() => localStorage.length)).toBe(0)
+  // One re-check, one toast: entering my page afterwards passes the guard without asking again.
+  expect(rechecks).toHaveLength(1)
+  await expect(page.locator('.van-toast:visible')).toHaveCount(1)
+})
