@@ -1,3 +1,284 @@
-import { defineOps } from './registry.js'
+// VIP special numbers (特码) and VIP cloud rules (云规), both computed from the draw history.
+//
+// Special numbers of an issue: two blocks, each a four-position pattern with two fixed
+// positions (the patterns of an issue are picked by a generator seeded from game and issue).
+// For every fixed position the four digits seen most often at that position in the 30 draws
+// before the issue are taken (ties: the digit seen more recently, then a seeded order); the
+// block is every combination of them, 16 in all.
+//
+// Cloud rule of an issue, probability class and fixed positions ("头尾", "中肚", "头3", "尾3"):
+// for every fixed position the 7 (class 70), 8 (class 80) or 9 (class 85, VIP专属) digits seen
+// most often at that position in the 50 draws before the issue; the rule text lists every
+// combination of them.
+//
+// The special numbers of the next issue are out as soon as an issue is drawn; the newest cloud
+// rule is published at 12:00 China time on the day after a draw, and until then the newest rule
+// is that of the issue just drawn. The newest undrawn item is withheld (`isNewIssue` 1, no content) unless the viewer is a member
+// or bought it (an `unlocks` row with its content type key and issue).
+import type { DB } from '../db/index.js'
+import type { Member } from '../auth.js'
+import { lastSlot, nextSlot, slotOfIssue, type Game } from '../draws.js'
+import { refuse } from '../errors.js'
+import { createRng } from '../seed/rng.js'
+import { chinaDateTime, chinaParts, fromChina } from '../time.js'
+import { int, oneOf } from '../validate.js'
+import { defineOps, type OpContext } from './registry.js'
 
-export default defineOps(() => {})
+export const POSITION_LABELS = ['千', '百', '十', '个'] as const
+export const GAME_NAMES: Record<Game, string> = { 1: '七星彩', 2: '排列五' }
+const CNAMES: Record<Game, 'qxc' | 'pl5'> = { 1: 'qxc', 2: 'pl5' }
+
+export const TEMA_KEYS: Record<Game, string> = { 1: 'APP_TM_QXC', 2: 'APP_TM_PL5' }
+export const YUNGUI_KEYS: Record<Game, string> = { 1: 'APP_YUNGUI_QXC', 2: 'APP_YUNGUI_PL5' }
+
+export const YUNGUI_PUBLISH_HOUR = 12
+const TEMA_PATTERNS = ['ABXX', 'AXCX', 'AXXD', 'XBCX', 'XBXD', 'XXCD'] as const
+const TEMA_HISTORY = 30
+const TEMA_DIGITS = 4
+const YUNGUI_HISTORY = 50
+
+/** Fixed positions by the cloud-rule selector value. */
+export const YUNGUI_TITLES: Record<string, string> = { 头尾: 'AXXD', 中肚: 'XBCX', 头3: 'ABCX', 尾3: 'XBCD' }
+/** Digits kept per fixed position by probability class. */
+export const YUNGUI_RATES: Record<string, number> = { '70': 7, '80': 8, '85': 9 }
+
+export const WITHHELD_CONTENT = '<p></p>'
+
+// ---- draw history -------------------------------------------------------------------------
+
+/** Digits of the drawn issue, or null while it is not drawn. */
+export function drawnDigits(db: DB, game: Game, issue: number): number[] | null {
+  const row = db.prepare('SELECT num FROM draws WHERE game = ? AND countryissue = ?').get(game, issue) as { num: string } | undefined
+  return row ? row.num.split(',').map(Number) : null
+}
+
+/** The first four digits of the `n` draws before `issue`, newest first. */
+function historyBefore(db: DB, game: Game, issue: number, n: number): number[][] {
+  const rows = db
+    .prepare('SELECT num FROM draws WHERE game = ? AND countryissue < ? ORDER BY countryissue DESC LIMIT ?')
+    .all(game, issue, n) as { num: string }[]
+  return rows.map((r) => r.num.split(',').slice(0, 4).map(Number))
+}
+
+/**
+ * The `k` digits most often seen at `pos` in `history` (newest first), in ascending order.
+ * Ties go to the digit seen more recently, then to the seeded order `tie`.
+ */
+export function hotDigits(history: number[][], pos: number, k: number, tie: number[]): number[] {
+  const count = new Array<number>(10).fill(0)
+  // Age of the newest draw with the digit; one past the oldest when never seen.
+  const lastSeen = new Array<number>(10).fill(history.length)
+  history.forEach((draw, age) => {
+    const d = draw[pos]
+    if (d === undefined) return
+    count[d]++
+    if (lastSeen[d] === history.length) lastSeen[d] = age
+  })
+  const order = [...tie].sort((a, b) => count[b] - count[a] || lastSeen[a] - lastSeen[b] || tie.indexOf(a) - tie.indexOf(b))
+  return order.slice(0, k).sort((a, b) => a - b)
+}
+
+/** Every combination of the digit sets on the fixed positions of `type`; "X" elsewhere. */
+export function combinations(type: string, sets: Map<number, number[]>): string[] {
+  let out = ['']
+  for (let pos = 0; pos < 4; pos++) {
+    const set = type[pos] === 'X' ? null : (sets.get(pos) ?? [])
+    out = set ? out.flatMap((prefix) => set.map((d) => prefix + d)) : out.map((prefix) => prefix + 'X')
+  }
+  return out
+}
+
+/** The pattern a draw makes on `type`: its digit at fixed positions, "X" elsewhere. */
+export function drawnPattern(type: string, digits: readonly number[]): string {
+  return [0, 1, 2, 3].map((pos) => (type[pos] === 'X' ? 'X' : String(digits[pos] ?? ''))).join('')
+}
+
+const fixedPositions = (type: string) => [0, 1, 2, 3].filter((pos) => type[pos] !== 'X')
+const tieOrder = (seed: string) => createRng(seed).shuffle([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
+
+// ---- issues and entitlement ---------------------------------------------------------------
+
+/**
+ * The issue of the newest published item: the next draw, or with a publish hour the issue just
+ * drawn until that hour of the following day.
+ */
+export function currentIssue(game: Game, now: Date, publishHour: number | null = null): number {
+  if (publishHour === null) return nextSlot(game, now).issue
+  const last = lastSlot(game, now)
+  const p = chinaParts(new Date(last.pubtime * 1000))
+  const publishAt = fromChina(p.year, p.month, p.day + 1, publishHour)
+  return now.getTime() >= publishAt.getTime() ? nextSlot(game, now).issue : last.issue
+}
+
+export function isActiveMember(member: Member | null, now: Date): boolean {
+  return !!member && !!member.official && !!member.expiresTime && member.expiresTime > chinaDateTime(now)
+}
+
+/** Whether the viewer may read an undrawn item: a member, or the item was bought. */
+export function entitled(db: DB, member: Member | null, typeKey: string, issue: number, now: Date): boolean {
+  if (!member) return false
+  if (isActiveMember(member, now)) return true
+  return !!db.prepare('SELECT 1 FROM unlocks WHERE member_id = ? AND type_key = ? AND qishu = ?').get(member.id, typeKey, issue)
+}
+
+/** The item a coin exchange of a special-numbers or cloud-rule key buys: the newest one. */
+export function premiumItemFor(typeKey: string, now: Date): { qishu: number; aid: number } | null {
+  for (const game of [1, 2] as Game[]) {
+    if (typeKey === TEMA_KEYS[game]) {
+      const qishu = currentIssue(game, now)
+      return { qishu, aid: temaAid(game, qishu) }
+    }
+    if (typeKey === YUNGUI_KEYS[game]) return { qishu: currentIssue(game, now, YUNGUI_PUBLISH_HOUR), aid: 0 }
+  }
+  return null
+}
+
+// ---- special numbers ----------------------------------------------------------------------
+
+/** Detail ids carry game and issue, so an id is stable across databases. */
+export const temaAid = (game: Game, issue: number) => game * 100000 + issue
+
+export function parseAid(aid: number): { game: Game; issue: number } | null {
+  const game = Math.floor(aid / 100000)
+  const issue = aid % 100000
+  if (game !== 1 && game !== 2) return null
+  return slotOfIssue(game, issue) ? { game, issue } : null
+}
+
+export interface TemaBlock {
+  type: string
+  combine: string
+  copyCombine: string
+  total: number
+}
+
+export function temaBlocks(db: DB, game: Game, issue: number): { type: string; combos: string[]; sets: Map<number, number[]> }[] {
+  const history = historyBefore(db, game, issue, TEMA_HISTORY)
+  const rng = createRng(`leshufang:tema:${game}:${issue}`)
+  const types = rng.sample(TEMA_PATTERNS, 2).sort((a, b) => TEMA_PATTERNS.indexOf(a) - TEMA_PATTERNS.indexOf(b))
+  const tie = tieOrder(`leshufang:tema-tie:${game}:${issue}`)
+  return types.map((type) => {
+    const sets = new Map(fixedPositions(type).map((pos) => [pos, hotDigits(history, pos, TEMA_DIGITS, tie)] as const))
+    return { type, combos: combinations(type, sets), sets }
+  })
+}
+
+export function copyText(sets: Map<number, number[]>): string {
+  return [...sets.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([pos, ds]) => `${POSITION_LABELS[pos]}:${ds.join(',')}`)
+    .join('|')
+}
+
+function temaHit(blocks: { type: string; combos: string[] }[], digits: number[] | null): boolean {
+  return !!digits && blocks.some((b) => b.combos.includes(drawnPattern(b.type, digits)))
+}
+
+// ---- cloud rules --------------------------------------------------------------------------
+
+export function yunGuiRule(db: DB, game: Game, issue: number, rate: string, title: string) {
+  const type = YUNGUI_TITLES[title] ?? 'AXXD'
+  const k = YUNGUI_RATES[rate] ?? 9
+  const history = historyBefore(db, game, issue, YUNGUI_HISTORY)
+  const tie = tieOrder(`leshufang:yungui-tie:${game}:${issue}`)
+  const sets = new Map(fixedPositions(type).map((pos) => [pos, hotDigits(history, pos, k, tie)] as const))
+  const combos = combinations(type, sets)
+  const descript = [...sets.entries()].map(([pos, ds]) => `${POSITION_LABELS[pos]}位 ${ds.join('')}`).join('，')
+  // Each group is followed by a space, six groups to a line; the rule text is the second paragraph.
+  const lines: string[] = []
+  for (let i = 0; i < combos.length; i += 6) lines.push(combos.slice(i, i + 6).map((c) => c + ' ').join(''))
+  const rateText = rate === '85' ? 'VIP专属' : `${rate}%`
+  const content = `<p>${GAME_NAMES[game]}第${issue}期 ${title}定胆 · 概率${rateText} · 共${combos.length}组</p>\n<p>${lines.join('<br/>')}</p>`
+  return { type, combos, content, descript }
+}
+
+// ---- operations ---------------------------------------------------------------------------
+
+function gameOfCname(ctx: OpContext): Game {
+  return oneOf(ctx.body, 'cname', ['qxc', 'pl5'] as const, 'qxc') === 'qxc' ? 1 : 2
+}
+
+/** The newest `limit` issues of a game up to `current`, newest first. */
+function recentIssues(db: DB, game: Game, current: number, limit: number): number[] {
+  const drawn = db
+    .prepare('SELECT countryissue FROM draws WHERE game = ? AND countryissue <= ? ORDER BY countryissue DESC LIMIT ?')
+    .all(game, current, limit) as { countryissue: number }[]
+  const issues = drawn.map((r) => r.countryissue)
+  if (issues[0] !== current) issues.unshift(current)
+  return issues.slice(0, limit)
+}
+
+export default defineOps((op) => {
+  op('getTeMaData', { method: 'POST', path: '/api/topic/encrypt/getAppYunGui', encrypt: 2 }, (ctx) => {
+    const game = gameOfCname(ctx)
+    const limit = int(ctx.body, 'limit', { min: 1, max: 10, def: 10 })
+    const member = ctx.member()
+    const current = currentIssue(game, ctx.now)
+    const list = recentIssues(ctx.db, game, current, limit).map((issue) => {
+      const digits = drawnDigits(ctx.db, game, issue)
+      const open = !!digits || entitled(ctx.db, member, TEMA_KEYS[game], issue, ctx.now)
+      return {
+        aid: temaAid(game, issue),
+        issue,
+        cname: CNAMES[game],
+        opennum: digits ? digits.join(',') : '',
+        isNewIssue: open ? 0 : 1,
+        odtag: digits && temaHit(temaBlocks(ctx.db, game, issue), digits) ? 1 : 0,
+      }
+    })
+    // Hits among the ten drawn items before (and including) the newest drawn one.
+    const drawnIssues = recentIssues(ctx.db, game, current, 11).filter((i) => drawnDigits(ctx.db, game, i)).slice(0, 10)
+    const hits = drawnIssues.filter((i) => temaHit(temaBlocks(ctx.db, game, i), drawnDigits(ctx.db, game, i))).length
+    return { code: 0, msg: '', data: { rate: String(hits) }, list }
+  })
+
+  op('getTeMaDetailData', { method: 'POST', path: '/api/topic/encrypt/getAppDetail', encrypt: 2 }, (ctx) => {
+    const item = parseAid(int(ctx.body, 'id', { min: 1 }))
+    if (!item || item.issue > currentIssue(item.game, ctx.now)) throw refuse('该特码不存在')
+    const { game, issue } = item
+    const digits = drawnDigits(ctx.db, game, issue)
+    const open = !!digits || entitled(ctx.db, ctx.member(), TEMA_KEYS[game], issue, ctx.now)
+    const blocks = open ? temaBlocks(ctx.db, game, issue) : []
+    return {
+      code: 0,
+      msg: '',
+      aid: temaAid(game, issue),
+      issue,
+      cname: CNAMES[game],
+      opennum: digits ? digits.join(',') : '',
+      isNewIssue: open ? 0 : 1,
+      parseContent: {
+        title: `${GAME_NAMES[game]}第${issue}期 VIP特码`,
+        dataList: blocks.map(
+          (b): TemaBlock => ({ type: b.type, combine: b.combos.join(','), copyCombine: copyText(b.sets), total: b.combos.length }),
+        ),
+      },
+    }
+  })
+
+  op('getYunGuiData', { method: 'POST', path: '/api/topic/encrypt/getCurrTopic', encrypt: 2 }, (ctx) => {
+    const game = gameOfCname(ctx)
+    const rate = oneOf(ctx.body, 'rate', Object.keys(YUNGUI_RATES), '85')
+    const title = oneOf(ctx.body, 'title', Object.keys(YUNGUI_TITLES), '头尾')
+    const issue = currentIssue(game, ctx.now, YUNGUI_PUBLISH_HOUR)
+    const digits = drawnDigits(ctx.db, game, issue)
+    const open = !!digits || entitled(ctx.db, ctx.member(), YUNGUI_KEYS[game], issue, ctx.now)
+    const rule = yunGuiRule(ctx.db, game, issue, rate, title)
+    const hit = !!digits && rule.combos.includes(drawnPattern(rule.type, digits))
+    return {
+      code: 0,
+      msg: '',
+      list: [
+        {
+          cname: CNAMES[game],
+          issue,
+          opennum: digits ? digits.join(',') : '',
+          odtag: hit ? 1 : 0,
+          isNewIssue: open ? 0 : 1,
+          content: open ? rule.content : WITHHELD_CONTENT,
+          descript: open ? rule.descript : '',
+        },
+      ],
+    }
+  })
+})
