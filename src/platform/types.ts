@@ -99,6 +99,8 @@ export interface NativeShell {
   oauthServices(): Promise<OAuthService[]>
   /** Signs in with the named OAuth service and resolves with its user information. */
   oauthLogin(serviceId: string): Promise<OAuthUserInfo>
+  /** Ends the shell's own sign-in with the named OAuth service (a later sign-in asks again). */
+  oauthLogout?(serviceId: string): Promise<void>
   showWaiting(title?: string): void
   closeWaiting(): void
   paymentChannels(): Promise<PayChannel[]>

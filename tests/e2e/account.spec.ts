@@ -90,6 +90,145 @@ test('outside the shell sharing is refused and no third-party sign-in is offered
   await expect(page.getByText('第三方登录')).toHaveCount(0)
 })
 
+/** Registers a fresh account through the form; ends signed in on my page. */
+async function registerFresh(page: Page, password = 'secret1'): Promise<string> {
+  const account = uniqueAccount()
+  await page.goto('/#/user/reg')
+  await page.getByPlaceholder('请输入用户名').fill(account)
+  await page.getByPlaceholder('请输入您的密码').fill(password)
+  await page.getByPlaceholder('请输入您确认密码').fill(password)
+  await page.getByPlaceholder('请输入验证码').fill(captchaCode)
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL(/#\/user$/)
+  return account
+}
+
+// A 1×1 PNG, and a text file dressed up as one.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==', 'base64')
+
+test('an uploaded avatar shows on the profile and on my page; a fake picture is refused', async ({ page }) => {
+  await registerFresh(page)
+  await page.goto('/#/user/saveProfile')
+  const chooser = page.locator('input[type="file"]')
+  await chooser.setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from('<script>alert(1)</script>') })
+  await expect(toast(page)).toHaveText('只能上传PNG、JPG、GIF或WEBP图片')
+
+  await chooser.setInputFiles({ name: '../../evil.png', mimeType: 'image/png', buffer: PNG })
+  await expect(toast(page)).toHaveText('头像上传成功')
+  const src = await page.locator('.lsf-profile__avatar').getAttribute('src')
+  expect(src).toMatch(/^\/static\/uploads\/[0-9a-f]{32}\.png$/)
+  await page.goto('/#/user')
+  await expect(page.locator('.lsf-wode__avatar')).toHaveAttribute('src', src ?? '')
+  expect(await page.evaluate(async (u) => (await fetch(u)).headers.get('content-type'), src ?? '')).toBe('image/png')
+})
+
+test('a changed password signs in, the old one no longer does', async ({ page }) => {
+  const account = await registerFresh(page)
+  let sent = 0
+  await page.route('**/api/us/encrypt/changePwd', (r) => {
+    sent++
+    return r.continue()
+  })
+  await page.goto('/#/user/savePassword')
+  await page.getByPlaceholder('请输入旧密码').fill('secret1')
+  await page.getByPlaceholder('请输入新密码').fill('secret2')
+  await page.getByPlaceholder('再输入一次新密码').fill('secret3')
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(toast(page)).toHaveText('两次新密码不一致')
+  expect(sent).toBe(0)
+
+  await page.getByPlaceholder('再输入一次新密码').fill('secret2')
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(toast(page)).toHaveText('密码修改成功')
+  await expect(page).toHaveURL(/#\/user$/)
+  await expect(page.locator('.lsf-wode__name')).toHaveText(account)
+
+  await page.goto('/#/user/setting')
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await expect(page).toHaveURL(/#\/$/)
+  for (const [password, landing] of [
+    ['secret1', /#\/user\/login$/],
+    ['secret2', /#\/user$/],
+  ] as const) {
+    await page.goto('/#/user/login')
+    await page.getByPlaceholder('请输入用户名').fill(account)
+    await page.getByPlaceholder('请输入您的密码').fill(password)
+    await page.getByPlaceholder('请输入验证码').fill(captchaCode)
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(toast(page)).toHaveText(password === 'secret1' ? '用户名或密码错误' : '登录成功')
+    await expect(page).toHaveURL(landing)
+  }
+})
+
+test('reading a system notice lowers the unread badge of my page', async ({ page }) => {
+  await registerFresh(page)
+  const badge = page.locator('.lsf-wode__tools .van-badge')
+  await expect(badge).toHaveText(/^\d+$/)
+  const before = Number(await badge.textContent())
+  expect(before).toBeGreaterThanOrEqual(1)
+
+  await page.locator('.lsf-wode__tools').getByLabel('消息').click()
+  await expect(page).toHaveURL(/#\/user\/userNotice$/)
+  const first = page.locator('.lsf-unotice__item').first()
+  const title = await first.locator('.lsf-unotice__title').textContent()
+  const read = page.waitForResponse((r) => r.url().includes('/api/userinfo/usernoticeref/setRead'))
+  await first.getByText('查看详情').click()
+  await expect(page.locator('.lsf-unotice-detail__title')).toHaveText(title ?? '')
+  await read
+
+  await page.goto('/#/user')
+  if (before === 1) await expect(badge).toHaveCount(0)
+  else await expect(badge).toHaveText(String(before - 1))
+})
+
+test("the notices kept on screen are never another account's", async ({ page }) => {
+  await registerFresh(page)
+  await page.goto('/#/user/userNotice')
+  await expect(page.locator('.lsf-unotice__item').first()).toBeVisible()
+  await expect(page.getByText('活动通知')).toHaveCount(0)
+
+  await page.goto('/#/user/setting')
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await expect(page).toHaveURL(/#\/$/)
+  await page.goto('/#/user/login')
+  await signInThroughForm(page)
+  await expect(page).toHaveURL(/#\/user$/)
+  await page.goto('/#/user/userNotice')
+  // user001 has notices of its own that a new account never gets.
+  await expect(page.getByText('活动通知')).toBeVisible()
+})
+
+test('my page signed out asks for the assets only', async ({ page }) => {
+  const asked: string[] = []
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+  const assets = page.waitForResponse((r) => r.url().includes('/api/app/user/getConfig'))
+  await page.goto('/#/user')
+  await assets
+  await expect(page.locator('.lsf-wode__name')).toHaveText('免费注册/登录')
+  expect(asked.filter((p) => /attentionCount|usernoticeref\/noRead/.test(p))).toEqual([])
+})
+
+test('outside the shell the about page asks nothing and an unknown content is the about page', async ({ page }) => {
+  const asked: string[] = []
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+  await page.goto('/#/about?typeid=whatever')
+  await expect(page.locator('.lsf-about-app')).toContainText('最新官方版本')
+  await expect(page.getByText(/更新至/)).toHaveCount(0)
+  expect(asked.filter((p) => p.includes('getVersion'))).toEqual([])
+})
+
+for (const [label, url] of [
+  ['no address', undefined],
+  ['a script address', 'javascript:alert(1)'],
+] as const) {
+  test(`the link screen with ${label} shows its bar over an empty frame`, async ({ page }) => {
+    await page.goto('/#/outLink?title=' + encodeURIComponent('玩法规则') + (url ? '&url=' + encodeURIComponent(url) : ''))
+    await expect(page.locator('.lsf-outlink__title')).toHaveText('玩法规则')
+    await expect(page.locator('.lsf-outlink__frame')).toHaveAttribute('src', 'about:blank')
+    await expect(page.locator('.lsf-outlink__frame')).toHaveAttribute('sandbox', '')
+  })
+}
+
 test.describe('inside the native shell', () => {
   test('WeChat sign-in makes an account that may be bound', async ({ page, context }) => {
     await installShell(context, { oauthUser: { openid: 'wx-e2e-' + uniqueAccount(), nickname: '微信彩友', headimgurl: '', sex: 1 } })
@@ -99,6 +238,36 @@ test.describe('inside the native shell', () => {
     await expect(page.locator('.lsf-wode__name')).toHaveText('微信彩友')
     await expect(page.getByText('绑定账号')).toBeVisible()
     expect((await shellCalls(page, 'oauthLogin'))[0]?.args).toEqual(['weixin'])
+  })
+
+  test('a WeChat account binds a registered one and carries on as it', async ({ page, context }) => {
+    await installShell(context, { oauthUser: { openid: 'wx-bind-' + uniqueAccount(), nickname: '待绑定', headimgurl: '', sex: 2 } })
+    const account = await registerFresh(page)
+    await page.goto('/#/user/setting')
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await expect(page).toHaveURL(/#\/$/)
+    await page.goto('/#/user/login')
+    await page.getByText('微信登录').click()
+    await expect(page.locator('.lsf-wode__name')).toHaveText('待绑定')
+    const own = JSON.parse((await page.evaluate(() => localStorage.getItem('USERINFO_DATA'))) ?? '{}').account as string
+
+    await page.getByText('绑定账号').click()
+    await page.getByPlaceholder('请输入您绑定的账号').fill(own)
+    await page.getByPlaceholder('请输入您的登录密码').fill('whatever')
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect(toast(page)).toHaveText('同个账号不允许绑定')
+
+    await page.getByPlaceholder('请输入您绑定的账号').fill(account)
+    await page.getByPlaceholder('请输入您的登录密码').fill('secret1')
+    await page.getByRole('button', { name: '确定' }).click()
+    const panel = page.locator('.lsf-bind__panel')
+    await expect(panel).toContainText(own)
+    await expect(panel).toContainText(account)
+    await expect(panel).toContainText('您现在进行微信绑定其他账号，确定后将以绑定的账号为主。')
+    await panel.getByRole('button', { name: '确定' }).click()
+    await expect(toast(page)).toHaveText('绑定成功')
+    await expect(page).toHaveURL(/#\/user$/)
+    await expect(page.locator('.lsf-wode__name')).toHaveText(account)
   })
 
   test('an older installed version gets the upgrade panel; Android downloads and installs', async ({ page, context }) => {
@@ -121,6 +290,15 @@ test.describe('inside the native shell', () => {
     expect(await shellCalls(page, 'quit')).toEqual([])
     await page.getByText('关于我们').click()
     await expect(page.locator('.lsf-upgrade')).toBeVisible()
+  })
+
+  test('the about page shows the installed version even when the version request fails', async ({ page, context }) => {
+    await installShell(context, { version: '4.0.8' })
+    await page.route('**/api/app/user/getVersion', (r) => r.abort())
+    await page.goto('/#/about')
+    await expect(toast(page)).toHaveText('服务器请求失败~')
+    await expect(page.locator('.lsf-about-app')).toContainText('4.0.8')
+    await expect(page.getByText(/更新至/)).toHaveCount(0)
   })
 
   test('the same version shows no panel, and the back key asks before quitting', async ({ page, context }) => {

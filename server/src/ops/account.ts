@@ -82,8 +82,9 @@ export default defineOps((op) => {
       ctx.reply.status(404)
       return raw('text/plain; charset=utf-8', 'not found')
     }
-    const type = pictureType(readFileSync(path))
-    return raw(type?.mime ?? 'application/octet-stream', readFileSync(path), {
+    const data = readFileSync(path)
+    const type = pictureType(data)
+    return raw(type?.mime ?? 'application/octet-stream', data, {
       'Cache-Control': 'public, max-age=31536000, immutable',
       'X-Content-Type-Options': 'nosniff',
     })

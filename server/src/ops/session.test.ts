@@ -125,6 +125,19 @@ describe('registration and sign-in', () => {
     expect(await login('wx_abc', 'anything')).toMatchObject({ code: 500, msg: '用户名或密码错误' })
   })
 
+  it('holds an account for 15 minutes after five wrong passwords; a right one clears the count', async () => {
+    addMember('alice', 'secret1')
+    for (let i = 0; i < 4; i++) await login('alice', 'wrong' + i)
+    expect(await login('alice', 'secret1')).toHaveProperty('token')
+    for (let i = 0; i < 5; i++) expect(await login('alice', 'wrong' + i)).toMatchObject({ msg: '用户名或密码错误' })
+    expect(await login('alice', 'secret1')).toMatchObject({ code: 500, msg: '密码错误次数过多，请15分钟后再试' })
+    // Only the guessed account is held.
+    addMember('bobby', 'secret1')
+    expect(await login('bobby', 'secret1')).toHaveProperty('token')
+    svc.setNow(new Date(NOW.getTime() + 15 * 60_000 + 1000))
+    expect(await login('alice', 'secret1')).toHaveProperty('token')
+  })
+
   it('logout makes the token stop working', async () => {
     const { token } = await register('leaver1')
     await svc.call('logout', {}, { token })

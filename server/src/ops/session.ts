@@ -17,6 +17,47 @@ export function checkPassword(password: string): void {
   if (password.length < 6 || password.length > 20 || /\s/.test(password)) throw refuse(PASSWORD_RULE)
 }
 
+/** Wrong passwords allowed per account within the window before it is held. */
+export const FAILURE_LIMIT = 5
+export const FAILURE_WINDOW_MS = 15 * 60_000
+export const TOO_MANY_FAILURES = '密码错误次数过多，请15分钟后再试'
+
+// Recent wrong passwords per account (lower case), per database; forgotten on restart.
+const failures = new WeakMap<DB, Map<string, number[]>>()
+
+function recentFailures(db: DB, account: string, now: Date): number[] {
+  let byAccount = failures.get(db)
+  if (!byAccount) failures.set(db, (byAccount = new Map()))
+  const since = now.getTime() - FAILURE_WINDOW_MS
+  const list = (byAccount.get(account) ?? []).filter((t) => t > since)
+  if (list.length) byAccount.set(account, list)
+  else byAccount.delete(account)
+  return list
+}
+
+/**
+ * Checks an account's password, holding the account after too many wrong ones so the
+ * password cannot be guessed; unknown accounts are counted alike so they look the same.
+ */
+export function checkCredentials(db: DB, account: string, ok: () => boolean, now: Date): void {
+  const key = account.toLowerCase()
+  const list = recentFailures(db, key, now)
+  if (list.length >= FAILURE_LIMIT) throw refuse(TOO_MANY_FAILURES)
+  if (ok()) {
+    failures.get(db)?.delete(key)
+    return
+  }
+  const byAccount = failures.get(db) as Map<string, number[]>
+  // Bounded: a flood of made-up names must not grow the table without end.
+  if (byAccount.size >= 10_000 && !byAccount.has(key)) {
+    const since = now.getTime() - FAILURE_WINDOW_MS
+    for (const [k, times] of byAccount) if (!times.some((t) => t > since)) byAccount.delete(k)
+    if (byAccount.size >= 10_000) byAccount.delete(byAccount.keys().next().value as string)
+  }
+  byAccount.set(key, [...list, now.getTime()])
+  throw refuse(WRONG_CREDENTIALS)
+}
+
 function uuidOf(value: string): string {
   if (!UUID_RE.test(value)) throw refuse('验证码已失效，请刷新后重试')
   return value.toUpperCase()
@@ -107,8 +148,8 @@ export default defineOps((op) => {
       .prepare('SELECT id, password_hash, bound_to FROM members WHERE account = ?')
       .get(account) as { id: number; password_hash: string | null; bound_to: number | null } | undefined
     // Same answer for an unknown account and a wrong password.
-    if (!row || row.bound_to !== null || !verifyPassword(password, row.password_hash)) throw refuse(WRONG_CREDENTIALS)
-    return { token: createSession(ctx.db, row.id, ctx.now) }
+    checkCredentials(ctx.db, account, () => !!row && row.bound_to === null && verifyPassword(password, row.password_hash), ctx.now)
+    return { token: createSession(ctx.db, (row as { id: number }).id, ctx.now) }
   })
 
   op('getRegisterData', { method: 'POST', path: '/api/us/encrypt/register', encrypt: 2 }, (ctx) => {
@@ -152,13 +193,13 @@ export default defineOps((op) => {
   })
 
   op('getBindUserData', { method: 'POST', path: '/api/app/user/encrypt/checkAndGetInfo', encrypt: 2 }, (ctx) => {
-    const target = bindTarget(ctx.db, ctx.requireMember(), ctx.body)
+    const target = bindTarget(ctx.db, ctx.requireMember(), ctx.body, ctx.now)
     return { uid: target.id, account: target.account, username: target.username, avatar: target.avatar }
   })
 
   op('getBindData', { method: 'POST', path: '/api/app/user/encrypt/bindWxUserInfo', encrypt: 2 }, (ctx) => {
     const me = ctx.requireMember()
-    const target = bindTarget(ctx.db, me, ctx.body)
+    const target = bindTarget(ctx.db, me, ctx.body, ctx.now)
     return ctx.db.transaction(() => {
       // The WeChat identity moves to the registered account; the WeChat-made account
       // is retired so its sessions and a later WeChat sign-in lead to the bound one.
@@ -177,7 +218,7 @@ interface BindTarget {
   avatar: string
 }
 
-function bindTarget(db: DB, me: { id: number; account: string; isBindWx: boolean; wxOpenid: string | null }, body: Record<string, unknown>): BindTarget {
+function bindTarget(db: DB, me: { id: number; account: string; isBindWx: boolean; wxOpenid: string | null }, body: Record<string, unknown>, now: Date): BindTarget {
   const account = str(body, 'account', { required: true, missing: '账号不允许为空', max: 64 }).trim()
   const password = str(body, 'password', { required: true, missing: '密码不允许为空', max: 64 })
   if (!me.isBindWx || !me.wxOpenid) throw refuse('只有微信登录账号可以绑定其他账号')
@@ -187,7 +228,9 @@ function bindTarget(db: DB, me: { id: number; account: string; isBindWx: boolean
     .get(account) as
     | (BindTarget & { password_hash: string | null; wx_openid: string | null; bound_to: number | null })
     | undefined
-  if (!row || row.bound_to !== null || !verifyPassword(password, row.password_hash)) throw refuse(WRONG_CREDENTIALS)
+  // Binding checks another account's password: it counts against the same limit as sign-in.
+  checkCredentials(db, account, () => !!row && row.bound_to === null && verifyPassword(password, row.password_hash), now)
+  if (!row) throw refuse(WRONG_CREDENTIALS)
   if (row.wx_openid) throw refuse('该账号已绑定其他微信')
   return { id: row.id, account: row.account, username: row.username, avatar: row.avatar }
 }

@@ -4,7 +4,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { Router } from 'vue-router'
 
 const toast = vi.fn()
-vi.mock('vant', () => ({ showToast: (...a: unknown[]) => toast(...a), closeToast: vi.fn() }))
+const closeToast = vi.fn()
+vi.mock('vant', () => ({ showToast: (...a: unknown[]) => toast(...a), closeToast: () => closeToast() }))
 
 const api = {
   getUserData: vi.fn(),
@@ -23,6 +24,7 @@ const shellObj = {
   showWaiting: vi.fn(),
   closeWaiting: vi.fn(),
   alert: vi.fn(async () => undefined),
+  oauthLogout: vi.fn(async () => undefined),
 }
 vi.mock('@/platform', () => ({ shell: () => shellObj, inShell: () => true }))
 
@@ -54,6 +56,18 @@ describe('record step', () => {
     if (success) expect(toast).toHaveBeenCalledWith(success)
     else expect(toast).not.toHaveBeenCalled()
     expect(router.push).toHaveBeenCalledWith('/user')
+  })
+
+  it.each([
+    ['sign-in', SIGN_IN, true],
+    ['binding', BINDING, true],
+    // "注册成功" was shown just before and must not vanish with the loading toasts.
+    ['registration', REGISTRATION, false],
+  ])('after %s closes the loading toast: %s', async (_l, texts, closes) => {
+    localStorage.setItem('USERINFO_DATA_TOKEN', 'tok')
+    api.getUserData.mockResolvedValue(RECORD)
+    await recordStep(router, texts)
+    expect(closeToast).toHaveBeenCalledTimes(closes ? 1 : 0)
   })
 
   it('shows a refusal and stores nothing', async () => {
@@ -168,6 +182,20 @@ describe('sign-out', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(router.push).toHaveBeenCalledWith('/')
     vi.useRealTimers()
+  })
+
+  it("ends the shell's sign-in with every OAuth service but QQ", async () => {
+    shellObj.oauthServices.mockResolvedValue([
+      { id: 'weixin', description: '微信' },
+      { id: 'qq', description: 'QQ' },
+      { id: 'sinaweibo', description: '微博' },
+    ])
+    shellObj.oauthLogout.mockRejectedValueOnce(new Error('not signed in'))
+    api.logout.mockResolvedValue({})
+    await signOut(router)
+    await vi.waitFor(() => expect(shellObj.oauthLogout).toHaveBeenCalledTimes(2))
+    expect(shellObj.oauthLogout.mock.calls.map((c) => (c as unknown[])[0])).toEqual(['weixin', 'sinaweibo'])
+    expect(localStorage.length).toBe(0)
   })
 
   it('keeps the session when the request fails', async () => {

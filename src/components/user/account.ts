@@ -8,7 +8,7 @@ import { local, USERINFO_DATA, USERINFO_DATA_TOKEN } from '@/app/storage'
 import { useBasicStore } from '@/app/store'
 import { clearSession, isUserRecord } from '@/app/session'
 import { device } from '@/app/device'
-import { shell, type OAuthService } from '@/platform'
+import { inShell, shell, type OAuthService } from '@/platform'
 import { isWebAddress } from '@/utils'
 
 export interface RecordStepTexts {
@@ -18,10 +18,12 @@ export interface RecordStepTexts {
   failure: string
   /** Registration reloads the token after the record. */
   reloadTokenAfter?: boolean
+  /** The path's own toast came before the record step and must stay readable. */
+  keepEarlierToast?: boolean
 }
 
 export const SIGN_IN: RecordStepTexts = { success: '登录成功', failure: '用户数据加载失败~' }
-export const REGISTRATION: RecordStepTexts = { success: '', failure: '服务器请求失败~', reloadTokenAfter: true }
+export const REGISTRATION: RecordStepTexts = { success: '', failure: '服务器请求失败~', reloadTokenAfter: true, keepEarlierToast: true }
 export const BINDING: RecordStepTexts = { success: '绑定成功', failure: '服务器请求失败~' }
 
 export const tokenOf = (r: Reply | null | undefined): string => {
@@ -55,7 +57,7 @@ export async function recordStep(router: Router, texts: RecordStepTexts): Promis
     showToast(String(reply.msg || '登录已过期，请重新登录'))
     return
   }
-  closeToast()
+  if (!texts.keepEarlierToast) closeToast()
   if (isUserRecord(reply)) local.set(USERINFO_DATA, JSON.stringify(reply))
   store.USER_INFO()
   if (texts.reloadTokenAfter) store.USER_INFO_TOKEN()
@@ -155,8 +157,27 @@ export async function wechatAppLogin(router: Router): Promise<void> {
   await recordStep(router, SIGN_IN)
 }
 
-/** "退出登录": the service forgets the token, then everything local goes. */
+/** Ends the shell's sign-in with every OAuth service, so the next WeChat sign-in asks again. */
+export async function signOutOAuth(): Promise<void> {
+  if (!inShell()) return
+  try {
+    await loadOAuthServices()
+  } catch {
+    return
+  }
+  const s = shell()
+  for (const id of oauth.keys()) {
+    try {
+      await s.oauthLogout?.(id)
+    } catch {
+      // Nothing is shown: the service session below ends either way.
+    }
+  }
+}
+
+/** "退出登录": the shell and the service forget the sign-in, then everything local goes. */
 export async function signOut(router: Router): Promise<void> {
+  void signOutOAuth()
   try {
     await api.logout({})
   } catch {
