@@ -19,6 +19,8 @@ async function shot(w, h, html, file) {
   await page.screenshot({ path: join(out, file) })
 }
 
+// The picture attached to shared links (a path relative to the app, read by the shell).
+await shot(200, 200, `<body style="margin:0">${logo.replace('<svg', '<svg width="200" height="200"')}</body>`, '../images/logo.png')
 await shot(180, 180, `<body style="margin:0">${logo.replace('<svg', '<svg width="180" height="180"')}</body>`, 'touch-icon-180.png')
 for (const [w, h] of sizes) {
   const s = Math.round(w * 0.28)

@@ -91,6 +91,7 @@
       if (o.oauthFails) return fail('oauth failed')
       return later(o.oauthUser || { openid: 'wx-openid-e2e', unionid: 'wx-union-e2e', nickname: '微信彩友', headimgurl: '', sex: 1 })
     },
+    oauthLogout: function (id) { record('oauthLogout', [id]); return later(undefined) },
     showWaiting: function (title) { record('showWaiting', [title]) },
     closeWaiting: function () { record('closeWaiting') },
     paymentChannels: function () {
