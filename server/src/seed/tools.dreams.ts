@@ -1,5 +1,5 @@
 // The dream dictionary: topics grouped by category. Each category has its own picture colour
-// and emblem (see ops/toolPictures.ts).
+// and emblem (see ops/tools.pictures.ts).
 export interface DreamCategory {
   code: string
   name: string

@@ -15,11 +15,12 @@ vi.mock('@/services', () => ({
 }))
 const showToast = vi.fn()
 const showImagePreview = vi.fn()
+const closeToast = vi.fn()
 vi.mock('vant', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vant')>()),
   showToast: (t: unknown) => showToast(t),
   showImagePreview: (o: unknown) => showImagePreview(o),
-  closeToast: vi.fn(),
+  closeToast: () => closeToast(),
 }))
 
 import ChangTiao from '@/views/draws/changTiao.vue'
@@ -82,5 +83,16 @@ describe('strip chart screen', () => {
     const w = await open()
     expect(showToast).toHaveBeenCalledWith('服务器请求失败~')
     expect(w.findAll('.van-tab__panel')[0]!.findAll('.strip-item')).toHaveLength(0)
+  })
+
+  it.each([
+    ['the latest draw', () => getOpenNumData.mockRejectedValue(new Error('offline')), '数据加载失败~'],
+    ['the 排列五 list', () => getCtDataPlw.mockResolvedValue({ code: 500, msg: '长条暂未更新' }), '长条暂未更新'],
+  ])('keeps the toast about %s on screen while the other lists arrive', async (_, fail, toast) => {
+    fail()
+    await open()
+    expect(showToast).toHaveBeenCalledWith(toast)
+    const shownAt = showToast.mock.invocationCallOrder[0]!
+    expect(closeToast.mock.invocationCallOrder.filter((at) => at > shownAt)).toEqual([])
   })
 })

@@ -9,11 +9,12 @@ vi.mock('@/services', () => ({
   api: { getRiLiData: (a: unknown) => getRiLiData(a), getRiLiNumData: (a: unknown) => getRiLiNumData(a) },
 }))
 const showToast = vi.fn()
+const closeToast = vi.fn()
 vi.mock('vant', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vant')>()),
   showToast: (t: unknown) => showToast(t),
   showLoadingToast: vi.fn(),
-  closeToast: vi.fn(),
+  closeToast: () => closeToast(),
 }))
 
 import HuangLi from '@/views/tools/huangLi.vue'
@@ -86,5 +87,18 @@ describe('almanac screen', () => {
     await flushPromises()
     expect(showToast).toHaveBeenCalledWith(toast)
     expect(w.findAll('.day-column--ji .day-column__items li').map((li) => li.text())).toEqual(['纳财', '开市'])
+  })
+
+  it('leaves a refusal on screen while the other requests of the day succeed', async () => {
+    getRiLiData.mockResolvedValue({ code: 500, msg: '日期格式错误' })
+    const w = await open()
+    expect(showToast).toHaveBeenCalledWith('日期格式错误')
+    const shownAt = showToast.mock.invocationCallOrder[0]!
+    expect(closeToast.mock.invocationCallOrder.filter((at) => at > shownAt)).toEqual([])
+    // Loading the day again shows a new loading toast, which the replies clear.
+    getRiLiData.mockResolvedValue(ALMANAC)
+    await w.find('.almanac-day__today').trigger('click')
+    await flushPromises()
+    expect(closeToast.mock.invocationCallOrder.filter((at) => at > shownAt)).not.toEqual([])
   })
 })

@@ -60,6 +60,18 @@ describe('dream lookup', () => {
     expect(showToast).toHaveBeenCalledWith({ message: toast, icon: 'close' })
   })
 
+  it('searches on a tap on "搜索" only, not on the keyboard\'s search key', async () => {
+    getMzData.mockResolvedValue([])
+    const w = await open(MengZhao)
+    await w.find('input').setValue('蛇')
+    await w.find('input').trigger('keypress', { keyCode: 13, key: 'Enter' })
+    await flushPromises()
+    expect(getMzData).not.toHaveBeenCalled()
+    await w.find('.lookup-search__go').trigger('click')
+    await flushPromises()
+    expect(getMzData).toHaveBeenCalledTimes(1)
+  })
+
   it.each([
     ['a refusal', () => Promise.resolve({ code: 500, msg: '服务繁忙' }), '服务繁忙'],
     ['a transport failure', () => Promise.reject(new Error('offline')), '服务器请求失败~'],
