@@ -39,7 +39,7 @@ function errorMessage(e: unknown): string {
 }
 
 /** The error as JSON text; an Error's own fields are not enumerable, so they are copied out. */
-function errorJson(e: unknown): string {
+export function errorJson(e: unknown): string {
   if (e && typeof e === 'object') {
     const o = e as Record<string, unknown>
     const out: Record<string, unknown> = {}

@@ -6,23 +6,27 @@ interface Box {
   top: number
   width: number
   height: number
+  /** how far the surface lies below the table */
+  shift: number
 }
 
-/** The first big-digit cell of a board row (negative index counts from the end). */
+/** A big-digit cell of a board row (negative index counts from the end). */
 async function digitCell(page: Page, row: number, digit = 0): Promise<Box> {
   return page.evaluate(
     ([row, digit]) => {
       const rows = document.querySelectorAll('.chart-board__row')
       const r = rows[row < 0 ? rows.length + row : row]
       const c = r.querySelectorAll('.chart-board__digit')[digit].getBoundingClientRect()
-      return { left: c.left, top: c.top, width: c.width, height: c.height }
+      const surface = document.querySelector('canvas.chart-board__surface')!.getBoundingClientRect()
+      const table = document.querySelector('.chart-board__table')!.getBoundingClientRect()
+      return { left: c.left, top: c.top, width: c.width, height: c.height, shift: surface.top - table.top }
     },
     [row, digit],
   )
 }
 
 /** Centre of a big digit's circle, in page coordinates, from its cell box. */
-const circleCentre = (c: Box) => ({ x: c.left + c.width / 2 - 1, y: c.top + (c.height * 3) / 4 - 11.6 })
+const circleCentre = (c: Box) => ({ x: c.left + c.width / 2 - 1, y: c.top + c.shift + (c.height * 3) / 4 - 11.6 })
 
 /** The surface's pixel under a page point. */
 async function pixel(page: Page, x: number, y: number): Promise<number[]> {
@@ -73,6 +77,8 @@ for (const [route, digits] of [
     await expect(rows.nth((await rows.count()) - 4).locator('.chart-board__issue b')).toHaveText(/^\d+$/)
 
     const cell = await digitCell(page, -4)
+    // the rule-drawing surface lies 1vw below its table, the rule-catching one right on it
+    expect(cell.shift).toBeCloseTo(route.startsWith('huaGui') ? 3.75 : 0, 1)
     const c = circleCentre(cell)
     const R = cell.width / (route.endsWith('Plw') ? 4.2 : 3.3)
     const probe = { x: c.x - R * 0.7, y: c.y }
@@ -103,6 +109,23 @@ test('red pen chosen on the rule-drawing screen draws red on the rule-catching s
   await drag(page, points)
   // segments are painted shifted like a circle centre
   await expect.poll(async () => shadeOf(RED)(await pixel(page, 60 + 10 * 12 + 5 - 6, y - 6.6))).toBe(true)
+})
+
+const screenScroll = (page: Page) => page.evaluate(() => document.querySelector('.lsf-app__screen')?.scrollTop ?? 0)
+const swipeDown = (page: Page, x: number, from: number, to: number) =>
+  drag(page, Array.from({ length: 11 }, (_, i) => ({ x, y: from + ((to - from) * i) / 10 })))
+
+test('drawing mode keeps the page still; browse mode lets it scroll', async ({ page }) => {
+  await openBoard(page, 'huaGuiQxc')
+  const bottom = await screenScroll(page)
+  // on the board and on the free room under it
+  await swipeDown(page, 200, 300, 500)
+  await swipeDown(page, 200, 590, 650)
+  await page.getByRole('button', { name: '画规模式' }).click()
+  await expect(page.getByText('浏览模式')).toBeVisible()
+  expect(await screenScroll(page)).toBe(bottom)
+  await swipeDown(page, 200, 300, 500)
+  await expect.poll(() => screenScroll(page)).toBeLessThan(bottom)
 })
 
 test('browse mode hides the selectors and touches draw nothing', async ({ page }) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 
 vi.mock('vant', () => ({ showToast: vi.fn(), showFailToast: vi.fn(), showLoadingToast: vi.fn(), closeToast: vi.fn() }))
-const { pictureMargins, savingText } = await import('./useBoardPicture')
+const { galleryFailure, pictureMargins, savingText } = await import('./useBoardPicture')
 
 const env = (o: Partial<{ isApp: boolean; wx: boolean; android: boolean; iPhone: boolean }>) => ({
   isApp: false,
@@ -36,4 +36,14 @@ describe('savingText', () => {
     [env({ wx: true }), '图片生成中...'],
     [env({}), '图片保存中...'],
   ])('%j → %s', (d, text) => expect(savingText(d)).toBe(text))
+})
+
+describe('galleryFailure', () => {
+  const stageError = (stage: string) => Object.assign(new Error('disk full'), { stage, code: 12 })
+  it.each([
+    ['the bitmap did not take the data', stageError('load'), null],
+    ['writing the file failed', stageError('save'), '图片保存失败{"code":12,"message":"disk full","stage":"save"}'],
+    ['the gallery refused', stageError('gallery'), '保存图片到相册失败'],
+    ['an error without a step', new Error('gallery failed'), '保存图片到相册失败'],
+  ])('%s', (_, e, text) => expect(galleryFailure(e)).toBe(text))
 })

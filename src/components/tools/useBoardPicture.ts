@@ -4,6 +4,7 @@ import { ref } from 'vue'
 import { closeToast, showFailToast, showLoadingToast, showToast } from 'vant'
 import { device, type Device } from '@/app/device'
 import { inShell, shell } from '@/platform'
+import { errorJson } from '@/composables/useShare'
 import bannerUrl from '@/assets/tools/qr-banner.svg'
 import logoUrl from '@/assets/tools/logo.svg'
 
@@ -46,13 +47,26 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   })
 }
 
+/**
+ * What a failed gallery save shows. The shell names the failing step in the error's `stage`:
+ * 'load' (the bitmap did not take the data: nothing to say), 'save' (writing the file), any
+ * other or none (the gallery refused).
+ */
+export function galleryFailure(e: unknown): string | null {
+  const stage = e && typeof e === 'object' ? (e as { stage?: unknown }).stage : undefined
+  if (stage === 'load') return null
+  if (stage === 'save') return '图片保存失败' + errorJson(e)
+  return '保存图片到相册失败'
+}
+
 async function saveToGallery(dataUrl: string): Promise<void> {
   closeToast()
   try {
     await shell().saveToGallery(dataUrl)
     showToast('图片已保存到相册')
-  } catch {
-    showFailToast('保存图片到相册失败')
+  } catch (e) {
+    const text = galleryFailure(e)
+    if (text) showFailToast(text)
   }
 }
 

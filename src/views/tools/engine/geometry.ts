@@ -36,23 +36,29 @@ export function sumValue(v: string | number | null | undefined): number {
 
 export const isBigDigit = (cell: ChartCell) => cell.index >= 0 && cell.index <= 3
 
+/** The sum cell of row `r`: a two-digit sum starts further left so that it stays centred. */
+export function setDrawSum(m: FirstRow, sum: BoardRow['sum'], r: number): ChartCell {
+  const { Wi, Ws, Hs } = m
+  const val = sum == null ? '' : String(sum)
+  return {
+    x: sumValue(val) < 10 ? Wi + Ws / 2 - 3 : Wi + Ws / 4 + 1,
+    y: Hs / 4 + Hs / 2 - 5 + r * Hs + r + Math.floor(r / 4),
+    R: Ws / 3,
+    index: -1,
+    val,
+    textSize: '4vw',
+  }
+}
+
 /** One cell per number, row by row from the oldest; the sum first, then the digits. */
 export function buildCells(m: FirstRow, rows: BoardRow[], k: number): ChartCell[] {
-  const { Wi, Ws, Hs, Wb, Hb, Wn } = m
+  const { Wi, Ws, Wb, Hb, Wn } = m
   const base = Hb / 4 + Hb / 2 - 5
   const cells: ChartCell[] = []
   rows.forEach((row, r) => {
     // One pixel per row for the row rule, one more every four rows.
     const g = Math.floor(r / 4)
-    const sumText = row.sum == null ? '' : String(row.sum)
-    cells.push({
-      x: sumValue(sumText) < 10 ? Wi + Ws / 2 - 3 : Wi + Ws / 4 + 1,
-      y: Hs / 4 + Hs / 2 - 5 + r * Hs + r + g,
-      R: Ws / 3,
-      index: -1,
-      val: sumText,
-      textSize: '4vw',
-    })
+    cells.push(setDrawSum(m, row.sum, r))
     row.num.forEach((val, j) => {
       if (j <= 3) {
         cells.push({ x: Wi + Ws + Wb / 2 - 6 + j * Wb, y: base + r * Hb + r + g, R: Wb / k, index: j, val, textSize: '6vw' })
