@@ -3,6 +3,7 @@ import { useRouter } from 'vue-router'
 import { showFailToast } from 'vant'
 import { api } from '@/services'
 import { expireSession } from '@/app/session'
+import { planForm } from '@/utils/plan'
 
 export interface LikeState {
   zan?: number
@@ -18,7 +19,7 @@ export function useLike() {
     if (busy.has(id)) return
     busy.add(id)
     try {
-      const r = await api.getZan({ id })
+      const r = await api.getZan(planForm({ id }))
       if (Number(r.code) === 10021) {
         await expireSession((p) => router.push(p))
       } else if (r.msg === 'success' && Number(r.code) !== 500) {

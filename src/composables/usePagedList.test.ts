@@ -167,6 +167,24 @@ describe('usePagedList', () => {
     await r
   })
 
+  it('does not show twice a plan that a shifted page brings again, and still pages on', async () => {
+    const { svc, list } = makeList({ keyOf: (x: { id: number }) => x.id })
+    const p1 = list.loadMore()
+    svc.take(1).resolve(pageOf([9, 8], 5))
+    await p1
+    // A new plan went on top meanwhile: page 2 starts with the last plan of page 1.
+    const p2 = list.loadMore()
+    svc.take(2).resolve(pageOf([8, 7], 6))
+    await p2
+    expect(ids(list.items.value)).toEqual([9, 8, 7])
+    expect(list.finished.value).toBe(false)
+    const p3 = list.loadMore()
+    svc.take(3).resolve(pageOf([6, 5, 4], 6))
+    await p3
+    expect(ids(list.items.value)).toEqual([9, 8, 7, 6, 5, 4])
+    expect(list.finished.value).toBe(true)
+  })
+
   it('prepares each page before appending and ends an expired session', async () => {
     const prepare = vi.fn((l: unknown[]) => (l as { id: number }[]).map((x) => ({ id: x.id * 10 })))
     const { svc, list, onExpired } = makeList({ prepare })

@@ -20,6 +20,11 @@ export interface PagedListOptions<T> {
   prepare?: (list: unknown[], reply: Reply) => T[]
   limit?: number
   /**
+   * Identifies an item. New items arrive at the top while a list is paged, so a later page can
+   * bring again what an earlier one showed; such a repeat is not appended a second time.
+   */
+  keyOf?: (item: T) => unknown
+  /**
    * 'exact': finished exactly when the list holds at least `total` items (re-evaluated on every page).
    * 'once': becomes finished at that point and is never cleared by a later page.
    */
@@ -72,6 +77,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const read = options.read ?? defaultRead
   const prepare = options.prepare ?? ((list: unknown[]) => list as T[])
   const finishedRule = options.finishedRule ?? 'exact'
+  const keyOf = options.keyOf
   const router = options.onExpired ? null : useRouter()
   const onRefusal = options.onRefusal ?? ((r: Reply) => showToast(String(r.msg ?? '')))
   const onExpired = options.onExpired ?? (() => void expireSession((p) => router?.push(p)))
@@ -140,12 +146,24 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     if (data.list.length === 0) {
       finished.value = true
     } else {
-      items.value = [...items.value, ...prepare(data.list, reply)]
+      items.value = [...items.value, ...withoutRepeats(prepare(data.list, reply))]
       noData.value = false
       const reached = items.value.length >= data.total
       finished.value = finishedRule === 'once' ? finished.value || reached : reached
     }
     options.onPage?.(reply, want)
+  }
+
+  function withoutRepeats(fresh: T[]): T[] {
+    if (!keyOf) return fresh
+    const known = new Set(items.value.map(keyOf).filter((k) => k !== undefined && k !== null))
+    return fresh.filter((item) => {
+      const k = keyOf(item)
+      if (k === undefined || k === null) return true
+      if (known.has(k)) return false
+      known.add(k)
+      return true
+    })
   }
 
   function reset(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PLAN_TYPES, countMatches, preparePlan, tokenizeMarks, type Plan } from './plan'
+import { PLAN_TYPES, countMatches, planForm, preparePlan, tokenizeMarks, type Plan } from './plan'
 
 const drawn = (p: Plan) => preparePlan({ opennum: '1,2,3,4,5,6,7', ...p })
 
@@ -117,5 +117,17 @@ describe('tokenizeMarks', () => {
   it('reads a combination holding markup literally after preparation', () => {
     const p = preparePlan({ userType: 'AXXD', theSame: '<img src=x onerror=alert(1)>,12' })
     expect(tokenizeMarks(p.freelyVal)).toEqual([{ kind: 'text', text: '<img src=x onerror=alert(1)>,12' }])
+  })
+})
+
+describe('planForm', () => {
+  it('sends every value as text and leaves out the fields not in force', () => {
+    const form = planForm({ userId: 12, killType: 2, userType: undefined, limit: 10, page: 3, none: null })
+    expect([...form.entries()]).toEqual([
+      ['userId', '12'],
+      ['killType', '2'],
+      ['limit', '10'],
+      ['page', '3'],
+    ])
   })
 })

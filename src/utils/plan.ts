@@ -205,6 +205,13 @@ export function copyText(plan: Plan, userTypes: string): string | undefined {
   return positions.map((p) => p.label + text(plan[p.surplus])).join('\n')
 }
 
+/** The plan operations (plan pages, likes, statistics) take form fields; every value goes as text. */
+export function planForm(fields: Record<string, unknown>): FormData {
+  const form = new FormData()
+  for (const [key, value] of Object.entries(fields)) if (value !== undefined && value !== null) form.append(key, String(value))
+  return form
+}
+
 export interface PrepareOptions {
   /** Master-detail lists send master type codes such as `1201_AXXD`. */
   masterDetail?: boolean

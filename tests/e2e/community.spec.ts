@@ -8,7 +8,10 @@ test('a visitor reads the newest plans of both games', async ({ page, baseURL })
   const [qxc, plw] = await Promise.all(
     ([1, 2] as const).map((killType) => callService(baseURL!, 'getCaiFriend', { killType, limit: 10, page: 1 })),
   )
+  // The plan pages go as form fields.
+  const pageRequest = page.waitForRequest((r) => r.url().includes('/api/cai/caifriend/page'))
   await page.goto('/#/commUnity')
+  expect((await pageRequest).headers()['content-type']).toContain('multipart/form-data')
   const first = qxc.data.list[0]
   const card = page.locator(`${pane(1)} .plan-card`).first()
   await expect(card).toHaveAttribute('data-plan-id', String(first.id))
@@ -50,7 +53,7 @@ test('a member likes and unlikes a plan', async ({ page, baseURL }) => {
   else await expect(like.locator('.plan-like__count')).toHaveText(String(before))
 })
 
-test('a member publishes a plan and finds it at the top of the feed', async ({ page, baseURL }) => {
+test('a member publishes a plan and finds it at the top of the feed and on the statistics screen', async ({ page, baseURL }) => {
   const session = await signInPage(page, baseURL!, 'user003')
   await page.goto('/#/commUnity')
   await expect(page.locator(`${pane(1)} .plan-card`).first()).toBeVisible()
@@ -90,6 +93,14 @@ test('a member publishes a plan and finds it at the top of the feed', async ({ p
   const mine = page.locator(`${pane(1)} .plan-card`, { hasText: String(session.user.username ?? '') }).first()
   await expect(mine.locator('.plan-card__line')).toHaveText(['百位：13', '十位：024568'])
   await expect(mine.locator('.plan-card__pending')).toHaveText('待开奖')
+
+  // The numbers block leads to the member's statistics, where the new plan stands first, pending.
+  await mine.locator('.plan-card__numbers').click()
+  await expect(page).toHaveURL(new RegExp(`#/count\\?uId=${session.user.uid}&killType=1`))
+  const entry = page.locator('.count__body:visible .count__entry').first()
+  await expect(entry.locator('.plan-card__line')).toHaveText(['百位：13', '十位：024568'])
+  await expect(entry.locator('.count__result--pending')).toBeVisible()
+  await expect(entry.locator('.plan-card__member, .plan-like')).toHaveCount(0)
 })
 
 test('the feed keeps its list and scroll position when the viewer comes back', async ({ page }) => {

@@ -114,6 +114,8 @@ for (const [time, refreshes] of [
     await logged
     await expect(page.locator('.home-grid__item').first()).toBeVisible()
     const expected = refreshes ? ['/api/app/user/getConfig', '/api/opennum/encrypt/openNum', '/api/opennum/encrypt/openNum'] : []
-    await expect.poll(() => seen.filter((p) => !p.includes('/log')).sort()).toEqual(expected)
+    // Only the home screen's own operations: the screen just left may still be loading its lists.
+    const HOME_PATHS = ['/api/app/user/getConfig', '/api/topic/encrypt/getActive', '/api/opennum/encrypt/openNum', '/api/kc/encrypt/indexList', '/api/cai/caifriend/page']
+    await expect.poll(() => seen.filter((p) => HOME_PATHS.includes(p)).sort()).toEqual(expected)
   })
 }

@@ -158,3 +158,30 @@ test('a visitor may copy pending 排列五 plans on a member page but not pendin
   const plwCard = page.locator('.plan-card', { hasText: `第${plw.countryissue}期` }).first()
   await expect(plwCard.locator('.plan-card__copy')).toBeVisible()
 })
+
+test('a member record that arrives late from an earlier visit does not replace the member shown now', async ({ page, baseURL }) => {
+  const [a, b] = await Promise.all([3, 4].map((userId) => callService(baseURL!, 'getDaShiData', { userId })))
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  let holding = true
+  await page.route(`**/api/wu/info/encrypt/${a.uid}`, async (route) => {
+    if (holding) await held
+    await route.continue()
+  })
+
+  await page.goto(`/#/count?uId=${a.uid}&killType=1`)
+  await expect(page.locator('.count__entry').first()).toBeVisible()
+  const lateReply = page.waitForResponse((r) => r.url().endsWith(`/api/wu/info/encrypt/${a.uid}`))
+  await page.evaluate(() => (location.hash = '#/commUnity'))
+  await expect(page.locator('.comm__pane').first()).toBeVisible()
+  await page.evaluate((uid) => (location.hash = `#/count?uId=${uid}&killType=1`), b.uid)
+  await expect(page.locator('.count__name')).toHaveText(b.username || String(b.id))
+
+  holding = false
+  release()
+  await lateReply
+  // Let the page take the reply in (it decrypts it first), then look again.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))))
+  await expect(page.locator('.count__entry').first()).toBeVisible()
+  await expect(page.locator('.count__name')).toHaveText(b.username || String(b.id))
+})

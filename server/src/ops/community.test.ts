@@ -61,13 +61,18 @@ describe('getCaiFriend', () => {
     expect(r2.data.list.map((p: { id: number }) => p.id)).toEqual([ids[0]])
   })
 
-  it('filters by member and plan type and marks the viewer’s likes', async () => {
+  it('filters by member and plan type and marks the viewer’s likes, from form fields as the screens send them', async () => {
     const mine = addPlan(2, 1, NEXT, { type: 'XBCX' })
     addPlan(2, 1, NEXT, { type: 'AXXD' })
     addPlan(3, 1, NEXT, { type: 'XBCX' })
     const token = svc.signIn(1)
-    await svc.call('getZan', { id: mine }, { token })
-    const r = await svc.call('getCaiFriend', { killType: 1, limit: 10, page: 1, userId: 2, userType: 'XBCX' }, { token })
+    const form = (fields: Record<string, string | number>) => {
+      const fd = new FormData()
+      for (const [k, v] of Object.entries(fields)) fd.append(k, String(v))
+      return fd
+    }
+    expect((await svc.call('getZan', form({ id: mine }), { token })).msg).toBe('success')
+    const r = await svc.call('getCaiFriend', form({ killType: 1, limit: 10, page: 1, userId: 2, userType: 'XBCX' }), { token })
     expect(r.data.total).toBe(1)
     expect(r.data.list[0]).toMatchObject({ id: mine, userId: 2, userName: '会员2', userType: 'XBCX', zan: 1, hasZan: true, opennum: null })
   })

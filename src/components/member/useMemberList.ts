@@ -38,6 +38,7 @@ export function useMemberList(options: MemberListOptions) {
         const total = Number(r?.total)
         return { list: Array.isArray(r?.list) ? r.list : [], total: Number.isFinite(total) ? total : 0 }
       },
+      keyOf: (e) => e.id || undefined,
       prepare: (raw) => raw.map((r) => reactive(options.entry((r ?? {}) as Record<string, unknown>)) as MemberEntry),
       onPage: () => {
         if (!options.arrived) return

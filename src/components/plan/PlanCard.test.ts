@@ -82,7 +82,8 @@ describe('PlanCard', () => {
     getZan.mockResolvedValue({ code: 0, msg: 'success' })
     await button().trigger('click')
     await flushPromises()
-    expect(getZan).toHaveBeenCalledWith({ id: 7 })
+    // A form, as the plan operations take it.
+    expect(Object.fromEntries((getZan.mock.calls[0][0] as FormData).entries())).toEqual({ id: '7' })
     expect(like).toEqual({ zan: 1, hasZan: true })
     expect(w.find('.plan-like__count').text()).toBe('1')
     await button().trigger('click')
