@@ -48,6 +48,13 @@ describe('getTimer', () => {
     expect(getTimer('2026-02-31 10:00:00', now)).toBe('2026-02-31 10:00:00')
   })
 
+  it('takes a value a few minutes ahead as a clock difference, not as the future', () => {
+    dialog.mockClear()
+    const v = text(new Date(now.getTime() + 2 * min))
+    expect(getTimer(v, now)).toBe(v)
+    expect(dialog).not.toHaveBeenCalled()
+  })
+
   it('alerts once per future value and gives the empty text', () => {
     dialog.mockClear()
     const v = text(new Date(now.getTime() + hour))

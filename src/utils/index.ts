@@ -59,11 +59,15 @@ const UNITS: [number, string][] = [
 
 const futureAlerted = new Set<string>()
 
+// A phone clock a little behind the service's must not make every fresh post look like it is from the future.
+const CLOCK_SKEW_MS = 5 * 60000
+
 /** How long ago a service date-time lies ("3天前！"), or the value itself under a minute. */
 export function getTimer(v: string, now: Date = new Date()): string {
   const t = parseLocalDateTime(v)
   if (!t) return v
   const d = now.getTime() - t.getTime()
+  if (d < 0 && d > -CLOCK_SKEW_MS) return v
   if (d < 0) {
     // A re-render must not stack a new alert for the same value.
     if (!futureAlerted.has(v)) {
