@@ -11,7 +11,7 @@ const getHasCoinData = vi.fn()
 const getExChangeData = vi.fn()
 const store = { tokenData: 'tok' }
 
-vi.mock('vue', async (orig) => ({ ...(await orig<typeof import('vue')>()), onMounted: vi.fn() }))
+vi.mock('vue', async (orig) => ({ ...(await orig<typeof import('vue')>()), onMounted: vi.fn(), onActivated: vi.fn() }))
 vi.mock('vant', () => ({ showToast: (m: string) => toast(m), showLoadingToast: (o: unknown) => loading(o), closeToast: () => close() }))
 vi.mock('vue-router', () => ({ useRouter: () => ({ push }) }))
 vi.mock('@/app/session', () => ({

@@ -1,7 +1,7 @@
 // Pay-to-view with coins: the state of a premium item, the price fetch and the coin check of a
 // host screen, and the dialog hand-over. Every host (special numbers, cloud rules, master and
 // package-king details) configures only its content type key and names.
-import { onMounted, ref, type Ref } from 'vue'
+import { onActivated, onMounted, ref, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { closeToast, showLoadingToast, showToast } from 'vant'
 import { api, type Reply } from '@/services'
@@ -173,8 +173,9 @@ export function useExchange(host: ExchangeHost) {
     void host.reload?.(reply)
   }
 
-  // A dialog left open on an earlier visit never greets the viewer.
+  // A dialog left open on an earlier visit never greets the viewer, kept-alive hosts included.
   onMounted(() => exChange.value?.closeErrorShow())
+  onActivated(() => exChange.value?.closeErrorShow())
 
   return { exChange, exchangeRecord, hasToken, stateOf, getExchange, ExChangeTisp, parentHandler }
 }

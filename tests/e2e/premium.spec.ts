@@ -1,4 +1,5 @@
-import { test, expect, callService, installShell, shellCalls, signInPage } from './fixtures'
+import { test, expect, callService, captchaCode, installShell, shellCalls, signInPage } from './fixtures'
+import type { Page } from '@playwright/test'
 
 const AUX = process.env.VITE_AUX_BASE_URL || '/aux'
 
@@ -13,6 +14,50 @@ test('a visitor sees the special numbers with a sign-in prompt on the newest ite
   await expect(panel.getByText('查看', { exact: true }).first()).toBeVisible()
   await page.getByRole('tab', { name: '排列五' }).click()
   await expect(page.getByTestId('tema-pl5').locator('.tema__row')).toHaveCount(10)
+})
+
+/** Moves inside the running app, so kept-alive screens stay as they are. */
+const goInside = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash)
+
+test('kept-alive tip screens follow a sign-in made while they were kept', async ({ page }) => {
+  await page.goto('/#/user/teMa')
+  const panel = page.getByTestId('tema-qxc')
+  await expect(panel.getByTestId('sign-in-prompt').first()).toBeVisible()
+  await goInside(page, '#/user/yunGui')
+  await expect(page.getByTestId('yungui-rule')).toBeVisible()
+
+  // A member signs in through the form, then comes back to both screens.
+  await goInside(page, '#/user/login')
+  await page.getByPlaceholder('请输入用户名').fill('user264')
+  await page.getByPlaceholder('请输入您的密码').fill('123456')
+  await page.getByPlaceholder('请输入验证码').fill(captchaCode)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page).toHaveURL(/#\/user$/)
+
+  await goInside(page, '#/user/teMa')
+  await expect(panel.locator('.tema__row')).toHaveCount(10)
+  await expect(panel.getByTestId('sign-in-prompt')).toHaveCount(0)
+  await expect(panel.getByTestId('pay-view')).toHaveCount(0)
+  await expect(panel.locator('.tema__row').first()).toContainText('查看')
+
+  await goInside(page, '#/user/yunGui')
+  const rule = page.getByTestId('yungui-rule')
+  await expect(rule.locator('.yungui__meta').first()).toBeVisible()
+  await expect(rule.getByTestId('sign-in-prompt')).toHaveCount(0)
+  await expect(rule.getByTestId('pay-view')).toHaveCount(0)
+})
+
+test('a coin dialog left open does not greet the viewer on the return to a kept screen', async ({ page, baseURL }) => {
+  await signInPage(page, baseURL!, 'user258')
+  await page.goto('/#/user/teMa')
+  await page.getByTestId('tema-qxc').getByRole('button', { name: /付费查看/ }).first().click()
+  const dialog = page.getByTestId('ex-change')
+  await expect(dialog).toBeVisible()
+  await goInside(page, '#/user')
+  await expect(page.locator('.lsf-wode__assets')).toBeVisible()
+  await goInside(page, '#/user/teMa')
+  await expect(page.getByTestId('tema-qxc').locator('.tema__row')).toHaveCount(10)
+  await expect(dialog).toBeHidden()
 })
 
 test('a member with coins buys the newest special numbers and its detail opens', async ({ page, baseURL }) => {

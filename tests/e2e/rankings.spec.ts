@@ -46,8 +46,12 @@ test('the masters ranking shows the first category of both games and opens a mas
   await expect(plw.locator('.dsb__menu-item--on')).toHaveText('头尾')
   await expect(plw.locator('.rank-row').first()).toContainText('近10中')
 
+  const reply = page.waitForResponse((r) => r.url().includes('/api/kc/encrypt/list'))
   await plw.getByText('直码', { exact: true }).click()
   await expect(plw.locator('.dsb__menu-item--on')).toHaveText('直码')
+  // The row read below must be one of the new category's.
+  await reply
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
   const first = plw.locator('.rank-row').first()
   const name = (await first.locator('.rank-row__name').textContent())!.trim()
   await first.click()

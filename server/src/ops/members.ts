@@ -132,6 +132,12 @@ export default defineOps((op) => {
     const id = int({ id: ctx.params.id ?? ctx.body.userId }, 'id', { min: 1, label: '用户' })
     const record = publicMember(ctx.db, id)
     if (!record) throw refuse('该用户不存在')
+    // With a package category (`orderBy`), a package king is named by the game of their packages.
+    const orderBy = String(ctx.body.orderBy ?? '')
+    if (/^count_(head|second|third|tail)$/.test(orderBy)) {
+      const king = ctx.db.prepare('SELECT game FROM pack_kings WHERE member_id = ? AND position = ?').get(id, orderBy) as { game: number } | undefined
+      if (king) return { ...record, killType: king.game }
+    }
     return record
   })
 

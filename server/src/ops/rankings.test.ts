@@ -3,7 +3,7 @@ import { makeTestService, type TestService } from '../testing.js'
 import { chinaDateTime, fromChina } from '../time.js'
 import { insertDraws, lastSlot, nextIssue, slotsBetween } from '../draws.js'
 import { premiumItemFor } from './premium.js'
-import { makePack, masterTypeCode, parseMasterTypeCode, runOf } from './rankings.js'
+import { MASTERS_SHOWN, combinationList, makePack, masterTypeCode, parseMasterTypeCode, runOf } from './rankings.js'
 import { createRng } from '../seed/rng.js'
 
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)
@@ -163,6 +163,48 @@ describe('master detail', () => {
     const [pending] = await masterPlans(svc.signIn(id))
     expect(pending).toMatchObject({ isNewIssue: 0, surplusNum1: '12' })
   })
+
+  it.each([
+    ['with no plans at all', () => BUYER],
+    [
+      'with only a pending plan',
+      () => {
+        addMember(11)
+        addPlan(11, 1, NEXT, null)
+        return 11
+      },
+    ],
+    [
+      'ranked below the shown masters of every category',
+      () => {
+        for (let id = 100; id < 100 + MASTERS_SHOWN; id++) {
+          addMember(id)
+          addRecord(id, 1, '1111')
+        }
+        return MASTER
+      },
+    ],
+  ])('refuses the plans of a member %s', async (_case, who) => {
+    const r = await svc.call('getDsDetailData', { userId: who(), page: 1, limit: 10 })
+    expect(r).toMatchObject({ code: 500, msg: '该用户不是大师' })
+  })
+})
+
+describe('combination lists', () => {
+  it.each([
+    ['AXXD', ['12', '', '', '34'], '13,14,23,24'],
+    ['XBCD', ['', '1', '23', '4'], '124,134'],
+    ['ABCD', ['1', '2', '3', '4'], ''],
+    ['ABCX', ['12', '', '', '34'], ''],
+  ])('%s of %j: %s', (type, digits, list) => {
+    expect(combinationList(type, digits)).toBe(list)
+  })
+
+  it('a drawn master plan carries its list, a withheld one none', async () => {
+    const [pending, drawn] = await masterPlans()
+    expect(drawn).toMatchObject({ userType: '1201_AXXD', theSame: '13,14,23,24' })
+    expect(pending).toMatchObject({ isNewIssue: 1, theSame: '' })
+  })
 })
 
 describe('coin exchange', () => {
@@ -238,6 +280,17 @@ describe('coin exchange', () => {
     expect(coin(BUYER)).toBe(25)
   })
 
+  it.each([
+    ['before noon, while the newest rule is that of the issue just drawn', 10, 25],
+    ['after noon, when the rule of the coming issue is out', 13, 15],
+  ])('a cloud rule bought %s', async (_when, hour, balance) => {
+    svc.db.prepare("INSERT INTO packages (deposit_type, type, name, price_cents, pay_month) VALUES ('APP_YUNGUI_PL5', 0, 'x', 0, ?)").run(PRICE)
+    svc.setNow(fromChina(2026, 12, 23, hour, 0, 0))
+    const r = await svc.call('getExChangeData', { depositType: 'APP_YUNGUI_PL5' }, { token: svc.signIn(BUYER) })
+    expect(r).toMatchObject({ code: 0, data: balance })
+    expect(coin(BUYER)).toBe(balance)
+  })
+
   it('a special-numbers purchase unlocks the newest item with its detail id', async () => {
     await svc.call('getExChangeData', { depositType: 'APP_TM_QXC' }, { token: svc.signIn(BUYER) })
     const item = premiumItemFor('APP_TM_QXC', NOW)!
@@ -300,6 +353,17 @@ describe('package kings', () => {
     expect(unlocks(BUYER)).toEqual([{ type_key: 'APP_BJW_PL5', qishu: NEXT_PL5, master_id: KING, aid: 0, price: PRICE }])
     const after = await svc.call('getBaoJiangWangDetailData', { userId: KING, orderBy: 'count_second', page: 1, limit: 10 }, { token })
     expect(after.list[0]).toMatchObject({ killPack: '01234', isNewIssue: 0 })
+  })
+
+  it.each([
+    [{ orderBy: 'count_second' }, 2],
+    [{ orderBy: 'count_head' }, 1],
+    [{}, 1],
+  ])('with %j the member record names the game %i', async (query, game) => {
+    // A 排列五 king whose own plans are of 七星彩.
+    addKing(KING, '0111')
+    addRecord(KING, 1, '11')
+    expect(await svc.call('getDaShiData', { userId: KING, ...query })).toMatchObject({ uid: KING, killType: game })
   })
 
   it('makes packages for issues that came since the last one', async () => {

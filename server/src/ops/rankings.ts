@@ -17,9 +17,9 @@ import { issueAfter, nextIssue, type Game } from '../draws.js'
 import { refuse } from '../errors.js'
 import { createRng } from '../seed/rng.js'
 import { int, oneOf, paging, str } from '../validate.js'
-import { planRecord } from './community.js'
+import { MASTER_POOL, masterStandings, planRecord } from './community.js'
 import { publicMember } from './members.js'
-import { isActiveMember, premiumItemFor } from './premium.js'
+import { drawnDigits, isActiveMember, premiumItemFor } from './premium.js'
 import { defineOps, type OpContext } from './registry.js'
 
 // ---- categories -------------------------------------------------------------------------
@@ -101,6 +101,27 @@ export function masterRanking(db: DB, game: Game, type: string): MasterRank[] {
     .map(({ row, hits }) => ({ userId: row.id, avatar: row.avatar ?? '', userName: row.username ?? '', ...runOf(hits) }))
     .sort(byRecord)
     .slice(0, MASTERS_SHOWN)
+}
+
+/** A master is a member shown on the ranking of at least one category, or among the home screen's masters. */
+export function isMaster(db: DB, memberId: number): boolean {
+  const categories = db
+    .prepare('SELECT DISTINCT kill_type AS game, user_type AS type FROM plans WHERE member_id = ? AND hit IS NOT NULL')
+    .all(memberId) as { game: Game; type: string }[]
+  if (categories.some((c) => TYPE_SERIALS[c.type] !== undefined && masterRanking(db, c.game, c.type).some((e) => e.userId === memberId))) return true
+  const games = new Set(categories.map((c) => c.game))
+  return [...games].some((g) => masterStandings(db, g).slice(0, MASTER_POOL).some((e) => e.userId === memberId))
+}
+
+/**
+ * The 二字现 / 三字现 list of a two- or three-position plan: every combination of one digit of
+ * each covered position, in position order ("13,14,23,24" for 千位 12 and 个位 34). Empty for
+ * other plans and when a covered position has no digits.
+ */
+export function combinationList(type: string, digits: readonly (string | null)[]): string {
+  const covered = [...type].map((c, i) => (c === 'X' ? null : (digits[i] ?? ''))).filter((d): d is string => d !== null)
+  if (covered.length < 2 || covered.length > 3 || covered.some((d) => d === '')) return ''
+  return covered.reduce<string[]>((acc, set) => acc.flatMap((prefix) => [...set].map((d) => prefix + d)), ['']).join(',')
 }
 
 // ---- entitlement ------------------------------------------------------------------------
@@ -279,6 +300,8 @@ interface Item {
   qishu: number
   masterId: number
   aid: number
+  /** Drawn meanwhile: open to everyone, so nothing is charged. */
+  drawn?: boolean
 }
 
 function newestPendingPlanIssue(db: DB, memberId: number, game: Game): number | null {
@@ -304,7 +327,7 @@ function itemFor(ctx: OpContext, key: ContentKey): Item {
   if (key.startsWith('APP_TM_') || key.startsWith('APP_YUNGUI_')) {
     const item = premiumItemFor(key, ctx.now)
     if (!item) throw refuse('暂无可兑换的内容')
-    return { key, qishu: item.qishu, masterId: 0, aid: item.aid }
+    return { key, qishu: item.qishu, masterId: 0, aid: item.aid, drawn: drawnDigits(ctx.db, keyGame(key), item.qishu) !== null }
   }
   const masterId = int(ctx.body, 'masterId', { min: 1, label: '大师' })
   const game = keyGame(key)
@@ -315,8 +338,7 @@ function itemFor(ctx: OpContext, key: ContentKey): Item {
   }
   ensurePacks(ctx.db, 1, ctx.now)
   ensurePacks(ctx.db, 2, ctx.now)
-  // The client names the game by the member record, which rates plans; a package king's
-  // packages may be of the other game, and the purchase must unlock what the viewer saw.
+  // A key of the other game still buys the package the viewer saw: a king offers one game only.
   const pack = newestPendingPack(ctx.db, masterId, game) ?? newestPendingPack(ctx.db, masterId)
   if (!pack) throw refuse('该包奖王暂无待开奖的包奖')
   return { key: memberKey('BJW', pack.game), qishu: pack.countryissue, masterId, aid: 0 }
@@ -324,7 +346,7 @@ function itemFor(ctx: OpContext, key: ContentKey): Item {
 
 /**
  * Debits the price once and unlocks the item, in one transaction. Buying an item already
- * bought, or one a member sees anyway, charges nothing. Resolves with the balance.
+ * bought, one a member sees anyway, or one drawn meanwhile charges nothing. Resolves with the balance.
  */
 export function exchange(ctx: OpContext, member: Member, key: ContentKey): number {
   const price = priceOf(ctx.db, key)
@@ -332,7 +354,7 @@ export function exchange(ctx: OpContext, member: Member, key: ContentKey): numbe
   const db = ctx.db
   const run = db.transaction((): number => {
     const current = db.prepare('SELECT coin FROM members WHERE id = ?').get(member.id) as { coin: number }
-    if (isActiveMember(member, ctx.now) || member.id === item.masterId) return current.coin
+    if (item.drawn || isActiveMember(member, ctx.now) || member.id === item.masterId) return current.coin
     if (hasUnlock(db, member.id, item.key, item.qishu, item.masterId)) return current.coin
     const debit = db.prepare('UPDATE members SET coin = coin - ? WHERE id = ? AND coin >= ?').run(price, member.id, price)
     if (debit.changes === 0) throw refuse('福豆不足，请先充值')
@@ -384,6 +406,8 @@ export default defineOps((op) => {
     const { limit, offset } = paging(ctx.body, 10, 50)
     const master = publicMember(ctx.db, id)
     if (!master) throw refuse('该用户不存在')
+    // The friend search takes any answer here for a master, so ordinary members are refused.
+    if (!isMaster(ctx.db, id)) throw refuse('该用户不是大师')
     // The plans of the game the master record names, so a purchase by that game's key fits them.
     const g = gameOf(master.killType)
     const key = memberKey('DSB', g)
@@ -398,7 +422,9 @@ export default defineOps((op) => {
       .all(id, g, limit, offset) as Parameters<typeof planRecord>[0][]
     const seen = new Map<number, boolean>()
     const list = rows.map((r) => {
-      const plan = { ...planRecord(r), userType: masterTypeCode(g, r.user_type), isNewIssue: 0 }
+      const record = planRecord(r)
+      const theSame = record.theSame || combinationList(r.user_type, [r.surplus1, r.surplus2, r.surplus3, r.surplus4])
+      const plan = { ...record, theSame, userType: masterTypeCode(g, r.user_type), isNewIssue: 0 }
       if (r.opennum !== null) return plan
       let ok = seen.get(r.countryissue)
       if (ok === undefined) {
