@@ -1,4 +1,6 @@
 // Copying to the clipboard, with a fallback for web views without the async clipboard.
+import { showFailToast, showSuccessToast } from 'vant'
+
 export async function copyToClipboard(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text)
@@ -20,4 +22,10 @@ export async function copyToClipboard(text: string): Promise<boolean> {
     area.remove()
     return ok
   }
+}
+
+/** Copies and tells the viewer how it went ("复制成功" / "复制失败"). */
+export async function copyWithToast(text: string): Promise<void> {
+  if (await copyToClipboard(text)) showSuccessToast('复制成功')
+  else showFailToast('复制失败')
 }
