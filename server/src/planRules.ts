@@ -43,3 +43,14 @@ export function normaliseSurplus(type: PlanType, raw: readonly unknown[]): Surpl
   }
   return out as Surplus
 }
+
+/**
+ * The 二字现 / 三字现 list of a two- or three-position plan: every combination of one digit of
+ * each covered position, in position order ("13,14,23,24" for 千位 12 and 个位 34). Empty for
+ * other plans and when a covered position has no digits.
+ */
+export function combinationList(type: string, digits: readonly (string | null)[]): string {
+  const covered = [...type].map((c, i) => (c === 'X' ? null : (digits[i] ?? ''))).filter((d): d is string => d !== null)
+  if (covered.length < 2 || covered.length > 3 || covered.some((d) => d === '')) return ''
+  return covered.reduce<string[]>((acc, set) => acc.flatMap((prefix) => [...set].map((d) => prefix + d)), ['']).join(',')
+}

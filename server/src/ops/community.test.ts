@@ -61,6 +61,15 @@ describe('getCaiFriend', () => {
     expect(r2.data.list.map((p: { id: number }) => p.id)).toEqual([ids[0]])
   })
 
+  it.each([
+    ['AXXD', '13,14,23,24'],
+    ['ABCD', ''],
+  ])('gives a %s plan the combination list %j', async (type, list) => {
+    addPlan(1, 1, NEXT, { type })
+    const r = await svc.call('getCaiFriend', { killType: 1, limit: 10, page: 1 })
+    expect(r.data.list[0].theSame).toBe(list)
+  })
+
   it('filters by member and plan type and marks the viewer’s likes, from form fields as the screens send them', async () => {
     const mine = addPlan(2, 1, NEXT, { type: 'XBCX' })
     addPlan(2, 1, NEXT, { type: 'AXXD' })

@@ -4,7 +4,7 @@ import { expired, refuse } from '../errors.js'
 import { game, int, paging, str } from '../validate.js'
 import { chinaDateTime } from '../time.js'
 import { nextIssue, slotOfIssue } from '../draws.js'
-import { MAX_PLANS_PER_ISSUE, isPlanType, normaliseSurplus } from '../planRules.js'
+import { MAX_PLANS_PER_ISSUE, combinationList, isPlanType, normaliseSurplus } from '../planRules.js'
 import type { DB } from '../db/index.js'
 
 interface PlanRow {
@@ -48,7 +48,8 @@ export function planRecord(r: PlanRow) {
     killSecond: r.kill_second,
     killThird: r.kill_third,
     killTail: r.kill_tail,
-    theSame: r.the_same,
+    // Two- and three-position plans carry their 二字现 / 三字现 list, derived when none was stored.
+    theSame: r.the_same || combinationList(r.user_type, [r.surplus1, r.surplus2, r.surplus3, r.surplus4]),
     freelyName: r.freely_name,
     zan: r.zan,
     hasZan: r.has_zan === 1,

@@ -3,7 +3,8 @@ import { makeTestService, type TestService } from '../testing.js'
 import { chinaDateTime, fromChina } from '../time.js'
 import { insertDraws, lastSlot, nextIssue, slotsBetween } from '../draws.js'
 import { premiumItemFor } from './premium.js'
-import { MASTERS_SHOWN, combinationList, makePack, masterTypeCode, parseMasterTypeCode, runOf } from './rankings.js'
+import { MASTERS_SHOWN, makePack, masterTypeCode, parseMasterTypeCode, runOf } from './rankings.js'
+import { combinationList } from '../planRules.js'
 import { createRng } from '../seed/rng.js'
 
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)

@@ -15,6 +15,7 @@ import type { DB } from '../db/index.js'
 import type { Member } from '../auth.js'
 import { issueAfter, nextIssue, type Game } from '../draws.js'
 import { refuse } from '../errors.js'
+import { combinationList } from '../planRules.js'
 import { createRng } from '../seed/rng.js'
 import { int, oneOf, paging, str } from '../validate.js'
 import { MASTER_POOL, masterStandings, planRecord } from './community.js'
@@ -113,16 +114,6 @@ export function isMaster(db: DB, memberId: number): boolean {
   return [...games].some((g) => masterStandings(db, g).slice(0, MASTER_POOL).some((e) => e.userId === memberId))
 }
 
-/**
- * The 二字现 / 三字现 list of a two- or three-position plan: every combination of one digit of
- * each covered position, in position order ("13,14,23,24" for 千位 12 and 个位 34). Empty for
- * other plans and when a covered position has no digits.
- */
-export function combinationList(type: string, digits: readonly (string | null)[]): string {
-  const covered = [...type].map((c, i) => (c === 'X' ? null : (digits[i] ?? ''))).filter((d): d is string => d !== null)
-  if (covered.length < 2 || covered.length > 3 || covered.some((d) => d === '')) return ''
-  return covered.reduce<string[]>((acc, set) => acc.flatMap((prefix) => [...set].map((d) => prefix + d)), ['']).join(',')
-}
 
 // ---- entitlement ------------------------------------------------------------------------
 
