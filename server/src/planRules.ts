@@ -54,3 +54,9 @@ export function combinationList(type: string, digits: readonly (string | null)[]
   if (covered.length < 2 || covered.length > 3 || covered.some((d) => d === '')) return ''
   return covered.reduce<string[]>((acc, set) => acc.flatMap((prefix) => [...set].map((d) => prefix + d)), ['']).join(',')
 }
+
+/** Label of a plan's combination list: 二字现 for two covered positions, 三字现 for three. */
+export function combinationName(type: string): string {
+  const covered = [...type].filter((c) => c !== 'X').length
+  return covered === 2 ? '二字现' : covered === 3 ? '三字现' : ''
+}

@@ -62,12 +62,13 @@ describe('getCaiFriend', () => {
   })
 
   it.each([
-    ['AXXD', '13,14,23,24'],
-    ['ABCD', ''],
-  ])('gives a %s plan the combination list %j', async (type, list) => {
+    ['AXXD', '13,14,23,24', '二字现'],
+    ['ABCD', '', ''],
+  ])('gives a %s plan the combination list %j', async (type, list, name) => {
     addPlan(1, 1, NEXT, { type })
     const r = await svc.call('getCaiFriend', { killType: 1, limit: 10, page: 1 })
     expect(r.data.list[0].theSame).toBe(list)
+    expect(r.data.list[0].freelyName).toBe(name)
   })
 
   it('filters by member and plan type and marks the viewer’s likes, from form fields as the screens send them', async () => {

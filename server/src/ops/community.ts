@@ -4,7 +4,7 @@ import { expired, refuse } from '../errors.js'
 import { game, int, paging, str } from '../validate.js'
 import { chinaDateTime } from '../time.js'
 import { nextIssue, slotOfIssue } from '../draws.js'
-import { MAX_PLANS_PER_ISSUE, combinationList, isPlanType, normaliseSurplus } from '../planRules.js'
+import { MAX_PLANS_PER_ISSUE, combinationList, combinationName, isPlanType, normaliseSurplus } from '../planRules.js'
 import type { DB } from '../db/index.js'
 
 interface PlanRow {
@@ -50,7 +50,7 @@ export function planRecord(r: PlanRow) {
     killTail: r.kill_tail,
     // Two- and three-position plans carry their 二字现 / 三字现 list, derived when none was stored.
     theSame: r.the_same || combinationList(r.user_type, [r.surplus1, r.surplus2, r.surplus3, r.surplus4]),
-    freelyName: r.freely_name,
+    freelyName: r.freely_name || combinationName(r.user_type),
     zan: r.zan,
     hasZan: r.has_zan === 1,
     pushTime: r.push_time,
