@@ -1,7 +1,6 @@
 // Start-up: store, routes and guard, shared views, the operation table, then the root view.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
 import '@/styles/base.css'
 import '@/styles/icons.css'
 import App from './App.vue'
