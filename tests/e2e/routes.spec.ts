@@ -4,6 +4,9 @@ import { routes } from '../../src/routes'
 // Every route resolves with its own bars and title: signed in, so screens that need a session stay put,
 // except the sign-in and registration screens, which send a signed-in visitor on to my page.
 const signedOutOnly = new Set(['login', 'reg'])
+// Independent visits: spread them over every worker.
+test.describe.configure({ mode: 'parallel' })
+
 test.describe('route table', () => {
   for (const r of routes) {
     test(`${r.path} (${r.name})`, async ({ page, baseURL }) => {

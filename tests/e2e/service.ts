@@ -82,6 +82,8 @@ export async function signInPage(page: Page, baseURL: string, account = 'user001
   const session = await serviceSignIn(baseURL, account, password)
   await page.addInitScript(
     ([token, user]) => {
+      // Sandboxed frames have no storage of their own.
+      if (window !== window.top) return
       if (!localStorage.getItem('USERINFO_DATA_TOKEN')) {
         localStorage.setItem('USERINFO_DATA_TOKEN', token)
         localStorage.setItem('USERINFO_DATA', user)
