@@ -169,8 +169,8 @@ test('reading a system notice lowers the unread badge of my page', async ({ page
 
   await page.locator('.lsf-wode__tools').getByLabel('消息').click()
   await expect(page).toHaveURL(/#\/user\/userNotice$/)
-  const first = page.locator('.lsf-unotice__item').first()
-  const title = await first.locator('.lsf-unotice__title').textContent()
+  const first = page.locator('.lsf-notice-card').first()
+  const title = await first.locator('.lsf-notice-card__title').textContent()
   const read = page.waitForResponse((r) => r.url().includes('/api/userinfo/usernoticeref/setRead'))
   await first.getByText('查看详情').click()
   await expect(page.locator('.lsf-unotice-detail__title')).toHaveText(title ?? '')
@@ -184,7 +184,7 @@ test('reading a system notice lowers the unread badge of my page', async ({ page
 test("the notices kept on screen are never another account's", async ({ page }) => {
   await registerFresh(page)
   await page.goto('/#/user/userNotice')
-  await expect(page.locator('.lsf-unotice__item').first()).toBeVisible()
+  await expect(page.locator('.lsf-notice-card').first()).toBeVisible()
   await expect(page.getByText('活动通知')).toHaveCount(0)
 
   await page.goto('/#/user/setting')
