@@ -97,7 +97,7 @@ test('the statistics screen filters by plan type and shows another member after 
   await expect(page.locator('.count__name')).toHaveText(record.username)
   await page.locator('.count__body:visible .van-sidebar-item', { hasText: type }).click()
   await expect(page.locator('.count__body:visible .count__entry')).toHaveCount(Math.min(10, all.data.total))
-  for (const t of await page.locator('.count__body:visible .plan-card__type').allTextContents()) expect(t).toBe(`[${type}]`)
+  for (const t of await page.locator('.count__body:visible .plan-card__type:not(.plan-card__type--combine)').allTextContents()) expect(t).toBe(`[${type}]`)
 
   // A signed-out viewer is asked to sign in first.
   await page.locator('.count .follow-btn').click()
