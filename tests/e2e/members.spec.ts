@@ -121,8 +121,9 @@ test('the follow list starts over when entered from my page and is kept when com
   })
 
   await page.goto('/#/user')
-  // My page's own session check must be over before we move on.
-  await page.waitForLoadState('networkidle')
+  // The navigation to my page (after the guard's re-check) must be complete before we move on,
+  // or the next one supersedes it and the list is entered from elsewhere.
+  await expect(page.locator('.lsf-footer__tab--active')).toHaveText('我的')
   await page.evaluate(() => (location.hash = '#/user/followList'))
   const row = page.locator('.member-row', { hasText: target.username })
   await expect(row).toBeVisible()
@@ -136,7 +137,7 @@ test('the follow list starts over when entered from my page and is kept when com
 
   await page.evaluate(() => (location.hash = '#/user'))
   await expect(page).toHaveURL(/#\/user$/)
-  await page.waitForLoadState('networkidle')
+  await expect(page.locator('.lsf-footer__tab--active')).toHaveText('我的')
   await page.evaluate(() => (location.hash = '#/user/followList'))
   await expect(row).toBeVisible()
   await expect.poll(() => pages).toBe(2)
