@@ -24,10 +24,13 @@ test.describe('kept-alive and rebuilt screens', () => {
     await page.locator('.dsb__tabs .van-tab', { hasText: '排列五' }).click()
     const pane = page.locator('.dsb__body[data-game="2"]')
     const second = pane.locator('.dsb__menu-item').nth(1)
+    await expect(pane.locator('.dsb__list')).not.toBeEmpty()
+    const firstCategory = await pane.locator('.dsb__list').textContent()
     await second.click()
     await expect(second).toHaveClass(/dsb__menu-item--on/)
     await expect.poll(() => rankingRequests.length).toBe(3)
-    await expect(pane.locator('.dsb__list')).not.toBeEmpty()
+    // The second category's reply has been laid out, not only requested.
+    await expect.poll(() => pane.locator('.dsb__list').textContent()).not.toBe(firstCategory)
     const listBefore = await pane.locator('.dsb__list').textContent()
 
     await tab(page, '彩友圈')
