@@ -7,6 +7,7 @@ const distDir = process.env.DIST_DIR || join(process.cwd(), 'dist')
 
 export default defineConfig({
   testDir: 'tests/e2e',
+  testMatch: '**/*.e2e.ts',
   timeout: 45_000,
   expect: { timeout: 8_000 },
   fullyParallel: false,

@@ -45,14 +45,14 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
   })
 
   const seen = new Set<string>()
-  for (const { name, spec, handler } of allOps()) {
+  for (const { name, route, handler } of allOps()) {
     if (seen.has(name)) throw new Error(`operation declared twice: ${name}`)
     seen.add(name)
-    const url = spec.aux ? config.auxBase + spec.path : spec.path
+    const url = route.aux ? config.auxBase + route.path : route.path
     app.route({
-      method: spec.method,
+      method: route.method,
       url,
-      config: { lsfOp: spec },
+      config: { lsfOp: route },
       handler: async (request, reply) => {
         const now = config.now()
         let cached: Member | null | undefined
@@ -79,7 +79,7 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
           reply,
         }
         const result = await handler(ctx)
-        return sendResult(request, reply, spec, result, cipher)
+        return sendResult(request, reply, route, result, cipher)
       },
     })
   }

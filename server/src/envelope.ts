@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import forge from 'node-forge'
 import type { Config } from './config.js'
 import { ServiceError } from './errors.js'
-import { isBare, isRaw, type Body, type OpSpec, type UploadedFile } from './ops/registry.js'
+import { isBare, isRaw, type Body, type OpRoute, type UploadedFile } from './ops/registry.js'
 
 export const PARSE_FAILED = '请求数据解析失败'
 export const SERVER_BUSY = '服务器繁忙，请稍后再试'
@@ -20,7 +20,7 @@ declare module 'fastify' {
     lsf: EnvelopeState
   }
   interface FastifyContextConfig {
-    lsfOp?: OpSpec
+    lsfOp?: OpRoute
   }
 }
 
@@ -92,11 +92,11 @@ function decodeMode2(cipher: Cipher, body: unknown): { key: Buffer; body: Body }
   return { key, body: parsed }
 }
 
-async function readMultipart(request: FastifyRequest, spec: OpSpec): Promise<{ body: Body; files: UploadedFile[] }> {
+async function readMultipart(request: FastifyRequest, route: OpRoute): Promise<{ body: Body; files: UploadedFile[] }> {
   const body: Body = {}
   const files: UploadedFile[] = []
   try {
-    for await (const part of request.parts({ limits: { fileSize: spec.fileLimit ?? 2 * 1024 * 1024 } })) {
+    for await (const part of request.parts({ limits: { fileSize: route.fileLimit ?? 2 * 1024 * 1024 } })) {
       if (part.type === 'file') {
         const data = await part.toBuffer()
         files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data })
@@ -113,7 +113,7 @@ async function readMultipart(request: FastifyRequest, spec: OpSpec): Promise<{ b
   return { body, files }
 }
 
-export function sendResult(request: FastifyRequest, reply: FastifyReply, spec: OpSpec, result: unknown, cipher: Cipher): FastifyReply {
+export function sendResult(request: FastifyRequest, reply: FastifyReply, route: OpRoute, result: unknown, cipher: Cipher): FastifyReply {
   if (isRaw(result)) {
     for (const [k, v] of Object.entries(result.headers)) reply.header(k, v)
     return reply.type(result.contentType).send(result.body)
@@ -121,7 +121,7 @@ export function sendResult(request: FastifyRequest, reply: FastifyReply, spec: O
   if (isBare(result)) return reply.send(result.body)
   const payload = result === undefined ? null : result
   const key = request.lsf.key
-  if (spec.encrypt === 2 && key) {
+  if (route.encrypt === 2 && key) {
     reply.header('encrypt', '2')
     return reply.send({ code: 0, msg: 'success', data: cipher.encrypt(key, JSON.stringify(payload ?? {})) })
   }
@@ -162,11 +162,11 @@ export function envelopePlugin(cipher: Cipher) {
     })
 
     app.addHook('preHandler', async (request) => {
-      const spec = request.routeOptions.config.lsfOp
+      const route = request.routeOptions.config.lsfOp
       request.lsf = { key: null, body: {}, files: [] }
-      if (!spec) return
+      if (!route) return
       if (request.isMultipart()) {
-        const { body, files } = await readMultipart(request, spec)
+        const { body, files } = await readMultipart(request, route)
         request.lsf.body = body
         request.lsf.files = files
         return

@@ -33,7 +33,7 @@ export interface OpContext {
   reply: FastifyReply
 }
 
-export interface OpSpec {
+export interface OpRoute {
   method: 'GET' | 'POST'
   /** Fastify path; `:name` segments land in `ctx.params`. Relative to the aux base when `aux`. */
   path: string
@@ -48,21 +48,21 @@ export type Handler = (ctx: OpContext) => unknown
 
 export interface OpDef {
   name: string
-  spec: OpSpec
+  route: OpRoute
   handler: Handler
 }
 
-export type OpFn = (name: string, spec: OpSpec, handler: Handler) => void
+export type OpFn = (name: string, route: OpRoute, handler: Handler) => void
 
 export interface OpModule {
   ops: OpDef[]
 }
 
-/** Declares a module of operations: `defineOps((op) => { op('name', spec, handler) })`. */
+/** Declares a module of operations: `defineOps((op) => { op('name', route, handler) })`. */
 export function defineOps(register: (op: OpFn) => void): OpModule {
   const ops: OpDef[] = []
-  register((name, spec, handler) => {
-    ops.push({ name, spec, handler })
+  register((name, route, handler) => {
+    ops.push({ name, route, handler })
   })
   return { ops }
 }

@@ -25,7 +25,7 @@ async function masterWithPendingPlan(baseURL: string): Promise<Pending> {
   return { id: entry.userId, name: String(record.username), game, issue }
 }
 
-/** The first of this spec's accounts that is no member and whose coins pass the test. */
+/** The first of the accounts used here that is no member and whose coins pass the test. */
 async function buyer(baseURL: string, wanted: (coin: number) => boolean): Promise<{ account: string; session: Session }> {
   for (let id = 270; id <= 299; id++) {
     const session = await serviceSignIn(baseURL, account(id))
