@@ -1,0 +1,35 @@
+// The draw history behind a chart board: both tool screens load it the same way on creation.
+import { nextTick, onMounted, shallowRef, type Ref } from 'vue'
+import { closeToast, showToast } from 'vant'
+import { engine } from '@/views/tools/engine/engine'
+import { loadBoardRows, type BoardDraw } from './boardRows'
+
+interface Board {
+  initCanvas(): unknown
+}
+
+export function useBoardHistory(game: 1 | 2, board: Ref<Board | null>) {
+  const rows = shallowRef<BoardDraw[]>([])
+
+  async function load() {
+    const r = await loadBoardRows(game)
+    if ('refused' in r) {
+      showToast(r.refused)
+      return
+    }
+    // A failed request is told; an empty history just leaves the board empty.
+    if ('failed' in r) {
+      showToast('服务器请求失败~')
+      return
+    }
+    if (!r.rows.length) return
+    closeToast()
+    rows.value = r.rows
+    await nextTick()
+    await board.value?.initCanvas()
+  }
+
+  engine.resetForScreen()
+  onMounted(load)
+  return { rows }
+}
