@@ -1,6 +1,7 @@
 // Start-up: store, routes and guard, shared views, the operation table, then the root view.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
+import { setToastDefaultOptions, type ToastOptions } from 'vant'
 import '@/styles/base.css'
 import '@/styles/icons.css'
 import App from './App.vue'
@@ -11,6 +12,9 @@ import { installBackKey } from '@/app/upgrade'
 import { whenShellReady } from '@/platform'
 import ErrorView from '@/components/basic/Error.vue'
 import LoadingView from '@/components/basic/Loading.vue'
+
+// Toasts are status messages that assistive technology reads out (Vant makes them unnamed dialogs).
+setToastDefaultOptions({ role: 'status' } as ToastOptions)
 
 const pinia = createPinia()
 const app = createApp(App)

@@ -1,6 +1,7 @@
 // After each completed navigation: bars, visit log, previous route, version check, WeChat notice.
 import type { RouteLocationNormalized } from 'vue-router'
-import { showConfirmDialog, showToast } from 'vant'
+import { showToast } from 'vant'
+import { showConfirmDialog } from '@/utils/dialogs'
 import { api } from '@/services'
 import { device } from './device'
 import { shellState } from './shellState'

@@ -61,7 +61,8 @@ describe('getTimer', () => {
     expect(getTimer(v, now)).toBe('')
     expect(getTimer(v, now)).toBe('')
     expect(dialog).toHaveBeenCalledTimes(1)
-    expect(dialog.mock.calls[0]).toEqual([{ message: '设置的时间不能早于当前时间！' }])
+    // The alert is named by its message for assistive technology.
+    expect(dialog.mock.calls[0]).toEqual([expect.objectContaining({ message: '设置的时间不能早于当前时间！', 'aria-label': '设置的时间不能早于当前时间！' })])
   })
 
   it('reads service texts as local time', () => {

@@ -1,5 +1,5 @@
 // Shared helpers: time texts, position and rate labels, the evening update window.
-import { showDialog } from 'vant'
+import { showDialog } from './dialogs'
 
 export const updateStartTime = '20:30'
 export const updateEndTime = '21:00'

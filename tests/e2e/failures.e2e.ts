@@ -4,30 +4,12 @@
 import type { Page, Route } from '@playwright/test'
 import { test, expect, signInPage, installShell, type ShellOptions } from './fixtures'
 import { routes } from '../../src/routes'
+import { pathOf } from './routeVisits'
 import configuration from '../../src/services/configuration.service'
 import userCenter from '../../src/services/userCenter.service'
 
-// Screens that read their subject from the query get a plausible one, so they ask the service for it.
 // Independent visits: spread them over every worker.
 test.describe.configure({ mode: 'parallel' })
-
-const queries: Record<string, string> = {
-  Failed: 'text=页面出错了',
-  count: 'uId=2&killType=1',
-  topic: 'uId=2&killType=1',
-  publishCode: 'killType=1',
-  daShiDetail: 'uId=2',
-  baoJiangWangDetail: 'uId=2&orderBy=count_head',
-  baoJiangWangQxc: 'killType=1&orderBy=count_head',
-  baoJiangWangPlw: 'killType=2&orderBy=count_head',
-  teMaDetail: 'aId=1',
-  // An order nobody has: a found order shows nothing on this screen.
-  orderDetail: 'id=999999',
-  noticeDetail: 'aid=1',
-  userNoticeDetails: 'aid=1',
-  about: 'typeid=1',
-  outLink: 'title=体彩官网&url=BASE/images/logo.png',
-}
 
 const visitLogPath = new URL('http://x' + (configuration.getAppLog.path as (a: Record<string, unknown>) => string)({})).pathname
 const recheckPath = userCenter.getUserData.path as string
@@ -81,12 +63,6 @@ async function screenShown(page: Page): Promise<boolean> {
       return b.width > 0 && b.height > 0
     })
   })
-}
-
-const pathOf = (name: string, baseURL: string) => {
-  const r = routes.find((x) => x.name === name)!
-  const q = queries[name]?.replace('BASE', encodeURIComponent(baseURL))
-  return '/#' + r.path + (q ? '?' + q : '')
 }
 
 for (const signedIn of [true, false]) {

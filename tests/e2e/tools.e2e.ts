@@ -95,7 +95,7 @@ for (const [route, digits] of [
 test('red pen chosen on the rule-drawing screen draws red on the rule-catching screen', async ({ page }) => {
   await openBoard(page, 'huaGuiQxc')
   await page.getByRole('button', { name: '颜色和线宽' }).click()
-  await page.getByRole('button', { name: '#FF2600' }).click()
+  await page.getByRole('button', { name: '红色' }).click()
   await page.getByRole('button', { name: '画笔模式' }).click()
   await page.getByRole('button', { name: '画笔', exact: true }).click()
   // same run: the shared engine keeps the choice
