@@ -67,14 +67,17 @@ function latestDraw(db: DB, g: number) {
 
 /**
  * The issue plans are published for now, and the issue numbers a client may send for it: the
- * feed offers the latest drawn issue plus one, which across a new year names no real draw.
+ * feed offers the latest drawn issue plus one, which across a new year names no real draw. An
+ * issue the database already holds as drawn is never open (a database numbered by an earlier
+ * calendar can hold the calendar's next number).
  */
 function upcomingIssue(db: DB, g: 1 | 2, now: Date): { issue: number; accepts: number[] } {
   const issue = nextIssue(g, now)
   const accepts = [issue]
   const latest = latestDraw(db, g)
   if (latest && latest.countryissue + 1 !== issue && !slotOfIssue(g, latest.countryissue + 1)) accepts.push(latest.countryissue + 1)
-  return { issue, accepts }
+  const drawn = db.prepare('SELECT 1 FROM draws WHERE game = ? AND countryissue = ?')
+  return { issue, accepts: accepts.filter((i) => !drawn.get(g, i)) }
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''

@@ -165,11 +165,11 @@ describe('strip charts', () => {
     const list = (await svc.call('getCtDataPlw', {})) as unknown as { ctName: string; countryIssue: string; isNew: number; imgUrl: string; detailImageUrl: string }[]
     const byName = Object.fromEntries(list.map((s) => [s.ctName, s]))
     // Position strips were redrawn at noon with the draw of Tuesday; the sum strip on Monday.
-    expect(byName['第一位长条']).toMatchObject({ countryIssue: '356', isNew: 0 })
-    expect(byName['前四和值长条']).toMatchObject({ countryIssue: '354', isNew: 0 })
+    expect(byName['第一位长条']).toMatchObject({ countryIssue: '348', isNew: 0 })
+    expect(byName['前四和值长条']).toMatchObject({ countryIssue: '346', isNew: 0 })
     const pic = await get(byName['第一位长条']!.detailImageUrl)
-    expect(pic.body).toContain('截至第26356期')
-    expect(pic.body).not.toContain('>26357<')
+    expect(pic.body).toContain('截至第26348期')
+    expect(pic.body).not.toContain('>26349<')
   })
 
   it('marks a strip redrawn after the latest draw as new', async () => {
