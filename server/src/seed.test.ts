@@ -39,6 +39,15 @@ describe('core seed', () => {
     expect(d).toEqual({ num: drawDigits(1, 25100).join(',') })
   })
 
+  it('points the tools announcement at entries the home grid has', () => {
+    const grid = (db.prepare("SELECT name FROM config_entries WHERE section = 'indexTop' AND show = 1").all() as { name: string }[]).map((r) => r.name)
+    const { content } = db.prepare("SELECT content FROM announcements WHERE title LIKE '周公解梦%'").get() as { content: string }
+    const named = [...content.matchAll(/“([^”]+)”/g)].map((m) => m[1])
+    expect(named).toEqual(['周公解梦', '脑波测试'])
+    for (const n of named) expect(grid).toContain(n)
+    expect(content).toContain('首页')
+  })
+
   it('is the same database whenever it is seeded at the same time', () => {
     const again = openDb({ dataDir: ':memory:', now: NOW })
     const q = 'SELECT id, username, sex, coin, official, expires_time FROM members ORDER BY id'

@@ -164,9 +164,9 @@ describe('strip charts', () => {
   it('lists the 排列五 strips with their issues and the not-updated flag', async () => {
     const list = (await svc.call('getCtDataPlw', {})) as unknown as { ctName: string; countryIssue: string; isNew: number; imgUrl: string; detailImageUrl: string }[]
     const byName = Object.fromEntries(list.map((s) => [s.ctName, s]))
-    // Position strips were redrawn at noon with the draw of Tuesday; the sum strip on Monday.
-    expect(byName['第一位长条']).toMatchObject({ countryIssue: '348', isNew: 0 })
-    expect(byName['前四和值长条']).toMatchObject({ countryIssue: '346', isNew: 0 })
+    // Every strip was redrawn at noon on Wednesday, with the draw of Tuesday.
+    expect(list).toHaveLength(8)
+    for (const s of list) expect(s, s.ctName).toMatchObject({ countryIssue: '348', isNew: 0 })
     const pic = await get(byName['第一位长条']!.detailImageUrl)
     expect(pic.body).toContain('截至第26348期')
     expect(pic.body).not.toContain('>26349<')
