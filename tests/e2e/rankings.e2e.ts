@@ -60,6 +60,37 @@ test('the masters ranking shows the first category of both games and opens a mas
   await expect(page.getByRole('button', { name: '关注TA' })).toBeVisible()
 })
 
+for (const game of [1, 2] as const) {
+  test(`${gameTitle(game)} masters open as ${gameTitle(game)}大师 from the ranking and home, with the plan to buy`, async ({ page, baseURL }) => {
+    const tag = `${gameTitle(game)}大师`
+    // A pending plan of the ranking's game for its first master.
+    const ranking = await callService(baseURL!, 'getDsData', { userType: `${game}201_AXXD`, killType: String(game) })
+    const first = (ranking.list as { userId: number }[])[0]!
+    const feed = await callService(baseURL!, 'getCaiFriend', { killType: game, page: 1, limit: 1 })
+    const issue = Number(feed.data.data.countryIssue.countryissue) + 1
+    const session = await serviceSignIn(baseURL!, account(first.userId))
+    const dto = { surplusNum1: '13', surplusNum2: '', surplusNum3: '', surplusNum4: '58', userType: 'AXXD', countryissue: String(issue), killType: String(game) }
+    expect(Number((await callService(baseURL!, 'getPublishCode', { killType: String(game), dtoList: [dto] }, session.token)).code)).toBe(0)
+
+    await page.goto('/#/daShiBang')
+    await page.getByRole('tab', { name: gameTitle(game) }).click()
+    const rows = page.locator(`.dsb__body[data-game="${game}"] .rank-row`)
+    for (let i = 0; i < 6; i++) {
+      await rows.nth(i).click()
+      await expect(page.locator('.master-header__tag').first()).toHaveText(tag)
+      if (i === 0) await expect(page.locator('.master-plan', { hasText: `第${issue}期` }).first().getByTestId('sign-in-prompt')).toBeVisible()
+      await page.goBack()
+    }
+
+    await page.goto('/')
+    const masters = page.locator('.home__section', { hasText: '大师榜排行' })
+    await masters.getByRole('tab', { name: gameTitle(game) }).click()
+    await masters.locator('.master-list:visible .master-list__item').first().click()
+    await expect(page).toHaveURL(/#\/daShiDetail\?uId=\d+/)
+    await expect(page.locator('.master-header__tag').first()).toHaveText(tag)
+  })
+}
+
 test('a visitor sees drawn plans and the sign-in prompt on a pending one', async ({ page, baseURL }) => {
   const m = await masterWithPendingPlan(baseURL!)
   await page.goto(`/#/daShiDetail?uId=${m.id}`)
