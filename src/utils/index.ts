@@ -115,3 +115,12 @@ export function isWebAddress(url: unknown): url is string {
     return false
   }
 }
+
+/**
+ * A CSS `url()` of an address, quoted: an unquoted one ends at the first quote, parenthesis or
+ * space, and the browser then drops the whole declaration (inlined SVG pictures hold all three).
+ */
+export function cssUrl(address: string): string {
+  const escaped = address.replace(/["\\\n\r\f]/g, (c) => (c === '"' || c === '\\' ? '\\' + c : `\\${c.charCodeAt(0).toString(16)} `))
+  return `url("${escaped}")`
+}
