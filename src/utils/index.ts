@@ -117,6 +117,14 @@ export function isWebAddress(url: unknown): url is string {
 }
 
 /**
+ * An iOS store address: the App Store (`itms-apps:`) or an enterprise install (`itms-services:`).
+ * Only the two iOS upgrade paths open these; everything else keeps the web-address rule.
+ */
+export function isStoreAddress(url: unknown): url is string {
+  return typeof url === 'string' && /^itms-(apps|services):\/\/\S+$/i.test(url.trim())
+}
+
+/**
  * A CSS `url()` of an address, quoted: an unquoted one ends at the first quote, parenthesis or
  * space, and the browser then drops the whole declaration (inlined SVG pictures hold all three).
  */

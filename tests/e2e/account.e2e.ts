@@ -282,6 +282,40 @@ test.describe('inside the native shell', () => {
     expect((await shellCalls(page, 'download'))[0]?.args[0]).toMatch(/^https:\/\//)
   })
 
+  // iOS upgrades open App Store and enterprise-install addresses; everything else keeps the web-address rule.
+  for (const [platform, url, opens] of [
+    ['ios', 'itms-apps://itunes.apple.com/cn/app/id1234567890', true],
+    ['ios', 'itms-services://?action=download-manifest&url=https://dl.example.com/m.plist', true],
+    ['ios', 'javascript:alert(1)', false],
+    ['android', 'itms-apps://itunes.apple.com/cn/app/id1234567890', false],
+  ] as const) {
+    test(`on ${platform} the upgrade panel and the about page ${opens ? 'open' : 'refuse'} ${url.slice(0, 14)}…`, async ({ page, context }) => {
+      await installShell(context, { version: '4.0.8', platform })
+      await page.route('**/api/app/user/getVersion', (r) =>
+        r.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 0, msg: 'success', data: { currVersion: '4.0.9', content: '<p>新版本</p>', downloadUrl: url, androidUrl: 'https://dl.example.com/a.apk', isFouse: 1 } }),
+        }),
+      )
+      await page.goto('/#/about')
+      // The forced panel first (Android downloads its own package there), then the about page's button.
+      if (platform === 'ios') {
+        await page.getByText('确定升级').click()
+        if (opens) await expect.poll(async () => (await shellCalls(page, 'openURL')).map((c) => c.args[0])).toEqual([url])
+        else await expect(toast(page)).toHaveText('下载地址无效')
+        await expect(page.locator('.lsf-upgrade')).toBeVisible()
+      }
+      await page.getByText('下次再说').click()
+      await page.getByRole('button', { name: '更新至(4.0.9)版' }).click()
+      if (opens) {
+        await expect.poll(async () => (await shellCalls(page, 'openURL')).map((c) => c.args[0])).toEqual([url, url])
+      } else {
+        await expect(toast(page)).toHaveText('下载地址无效')
+        expect(await shellCalls(page, 'openURL')).toEqual([])
+      }
+    })
+  }
+
   test('"下次再说" hides the panel until the next navigation', async ({ page, context }) => {
     await installShell(context, { version: '4.0.8' })
     await page.goto('/#/user')
