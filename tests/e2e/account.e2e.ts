@@ -347,3 +347,23 @@ test.describe('inside the native shell', () => {
     await expect.poll(async () => (await shellCalls(page, 'quit')).length).toBe(1)
   })
 })
+
+test('the announcement list asks for pages until one comes back empty', async ({ page, baseURL }) => {
+  const { total } = await callService(baseURL!, 'getGgData', { limit: 5, page: 1 })
+  expect(Number(total)).toBe(12)
+  const pages: string[] = []
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/topic/encrypt/getActive') pages.push(r.url())
+  })
+  await page.goto('/#/notice')
+  const cards = page.locator('.lsf-notice-card')
+  const end = page.getByText('没有更多了')
+  // Scroll to the end until the list says it is finished; 12 announcements come in pages of 5.
+  await expect(async () => {
+    await page.locator('.lsf-app__screen').evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect(end).toBeVisible({ timeout: 500 })
+  }).toPass()
+  await expect(cards).toHaveCount(12)
+  // The third page (2 announcements) does not finish the list; the empty fourth does.
+  expect(pages).toHaveLength(4)
+})
