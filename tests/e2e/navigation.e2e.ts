@@ -175,3 +175,30 @@ test('an expired session on a screen that re-checks it ends on my page, signed o
   expect(rechecks).toHaveLength(1)
   await expect(page.locator('.van-toast:visible')).toHaveCount(1)
 })
+
+test.describe('failure screen', () => {
+  /** Navigates with the app's own router, as a screen does. */
+  const push = (page: Page, to: Record<string, unknown>) =>
+    page.evaluate((target) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(t: unknown): Promise<unknown> } } } } }).__vue_app__
+      return app.config.globalProperties.$router.push(target).then(() => undefined)
+    }, to)
+
+  for (const [how, to] of [
+    ['by name with parameters', { name: 'Failed', params: { text: '网络开小差了', type: 'fail' } }],
+    ['by path with the query', { path: '/Failed', query: { text: '网络开小差了', type: 'fail' } }],
+  ] as const) {
+    test(`shows the text and picture given ${how}`, async ({ page }) => {
+      await page.goto('/')
+      await expect(page.locator('.lsf-footer')).toBeVisible()
+      await push(page, to)
+      await expect(page.locator('.lsf-failed .lsf-error__text')).toHaveText('网络开小差了')
+      await expect(page.locator('.lsf-failed .lsf-error__img')).toHaveAttribute('data-picture', 'fail')
+    })
+  }
+
+  test('without parameters shows the default text', async ({ page }) => {
+    await page.goto('/#/Failed')
+    await expect(page.locator('.lsf-failed .lsf-error__text')).toHaveText('抱歉！没有找到相关数据')
+  })
+})
