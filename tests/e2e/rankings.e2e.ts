@@ -25,9 +25,10 @@ async function masterWithPendingPlan(baseURL: string): Promise<Pending> {
   return { id: entry.userId, name: String(record.username), game, issue }
 }
 
-/** The first of the accounts used here that is no member and whose coins pass the test. */
-async function buyer(baseURL: string, wanted: (coin: number) => boolean): Promise<{ account: string; session: Session }> {
-  for (let id = 270; id <= 299; id++) {
+/** The first of the accounts used here (270..299, or from the top) that is no member and whose coins pass the test. */
+async function buyer(baseURL: string, wanted: (coin: number) => boolean, fromTop = false): Promise<{ account: string; session: Session }> {
+  for (let i = 0; i < 30; i++) {
+    const id = fromTop ? 299 - i : 270 + i
     const session = await serviceSignIn(baseURL, account(id))
     const u = session.user as { coin?: number; official?: string }
     if (!u.official && wanted(Number(u.coin ?? 0))) return { account: account(id), session }
@@ -130,6 +131,39 @@ test('a member with coins buys a pending plan, sees its numbers and the lower ba
 
   await page.goto('/#/user')
   await expect(page.locator('.lsf-wode__assets')).toContainText(String(before - price))
+})
+
+test('a very fast double tap on "立即兑换" sends one exchange and reloads the list once', async ({ page, baseURL }) => {
+  const m = await masterWithPendingPlan(baseURL!)
+  const price = Number((await callService(baseURL!, 'getIntegral', { depositType: m.game === 1 ? 'APP_DSB_QXC' : 'APP_DSB_PL5' })).data.payMonth)
+  // Another buyer than the other purchase test's, so neither finds the plan bought already.
+  const { account: who } = await buyer(baseURL!, (coin) => coin >= price, true)
+  const session = await signInPage(page, baseURL!, who)
+  const before = Number((session.user as { coin: number }).coin)
+  await page.goto(`/#/daShiDetail?uId=${m.id}`)
+  const pending = page.locator('.master-plan', { hasText: `第${m.issue}期` }).first()
+  await pending.getByRole('button', { name: /付费查看/ }).click()
+  const dialog = page.getByTestId('ex-change')
+  const button = dialog.getByRole('button', { name: '立即兑换' })
+  await expect(button).toBeVisible()
+
+  const sent: string[] = []
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (path === '/api/userinfo/userintegral' || path === '/api/kc/encrypt/userDetail') sent.push(path)
+  })
+  // Two taps 60 ms apart, straight at the button's place once the sheet has risen (the second
+  // does not wait for the button to be tappable).
+  await button.click({ trial: true })
+  const box = (await button.boundingBox())!
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  await page.waitForTimeout(60)
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+
+  await expect(dialog).toBeHidden()
+  await expect(pending).toContainText('千位：13')
+  expect(sent).toEqual(['/api/userinfo/userintegral', '/api/kc/encrypt/userDetail'])
+  expect(Number((await callService(baseURL!, 'getUserData', {}, session.token)).coin)).toBe(before - price)
 })
 
 test('too few coins offer the coin top-up instead', async ({ page, baseURL }) => {
