@@ -1,5 +1,6 @@
 import { test, expect, installShell, shellCalls, pressBack, callService, captchaCode } from './fixtures'
 import type { Page } from '@playwright/test'
+import { SHELL_BUILD } from '../../src/platform/shellBuild'
 
 const toast = (page: Page) => page.locator('.van-toast')
 const uniqueAccount = () => 'e2e' + String(Date.now()).slice(-8) + String(Math.floor(Math.random() * 90 + 10))
@@ -336,9 +337,9 @@ test.describe('inside the native shell', () => {
   })
 
   test('the same version shows no panel, and the back key asks before quitting', async ({ page, context }) => {
-    await installShell(context, { version: '4.0.9', canBack: false })
+    await installShell(context, { canBack: false })
     await page.goto('/#/about')
-    await expect(page.locator('.lsf-about-app')).toContainText('4.0.9')
+    await expect(page.locator('.lsf-about-app')).toContainText(SHELL_BUILD.version)
     await expect.poll(async () => (await shellCalls(page, 'onBackButton')).length).toBe(1)
     await expect(page.locator('.lsf-upgrade')).toHaveCount(0)
     await pressBack(page)
