@@ -135,6 +135,21 @@ describe('catchUp', () => {
         .run(game, issue, userType, ...s).lastInsertRowid,
     )
 
+  it('keeps a plan for the first issue after the break pending through it, settled by the draw of 正月初八', () => {
+    const eve = fromChina(2026, 2, 16, 21) // 除夕, evening
+    const db = openDb({ dataDir: ':memory:', now: eve })
+    const next = nextIssue(2, eve)
+    expect(next).toBe(26047)
+    const plan = addPlan(db, 2, next, 'AXXD', ['0123456789', '', '', '0123456789'])
+    const latest = () => db.prepare('SELECT countryissue, open_date FROM draws WHERE game = 2 ORDER BY pubtime DESC LIMIT 1').get()
+    catchUp(db, fromChina(2026, 2, 23, 21)) // 正月初七, evening
+    expect(latest()).toEqual({ countryissue: 26046, open_date: '2026-02-15' })
+    expect(db.prepare('SELECT hit FROM plans WHERE id = ?').get(plan)).toEqual({ hit: null })
+    catchUp(db, fromChina(2026, 2, 24, 20, 31))
+    expect(latest()).toEqual({ countryissue: 26047, open_date: '2026-02-24' })
+    expect(db.prepare('SELECT opennum, hit FROM plans WHERE id = ?').get(plan)).toEqual({ opennum: drawDigits(2, 26047).join(','), hit: 1 })
+  })
+
   it('adds each draw that came due once, with the same digits in every database, and settles its plans', () => {
     const morning = new Date('2026-03-10T02:00:00Z') // Tuesday 10:00 China
     const db = openDb({ dataDir: ':memory:', now: morning })
