@@ -27,5 +27,6 @@ export function carryNamedParams(router: Router): void {
   const { push, replace, resolve } = router
   router.push = (to) => push(carryParams(to, pathKeys))
   router.replace = (to) => replace(carryParams(to, pathKeys))
-  router.resolve = ((to, current) => resolve(carryParams(to, pathKeys), current)) as Router['resolve']
+  router.resolve = ((to: RouteLocationRaw, current?: Parameters<Router['resolve']>[1]) =>
+    resolve(carryParams(to, pathKeys), current)) as Router['resolve']
 }

@@ -141,7 +141,7 @@ describe('masters ranking', () => {
     addRecord(11, 1, '1111110') // six hits in 七星彩…
     addRecord(11, 2, '11111111') // …eight in 排列五: a 排列五 master
     addRecord(MASTER, 2, '1') // the 七星彩 master's one 排列五 hit does not make them one there
-    const ids = (r: { list: { userId: number }[] }) => r.list.map((e) => e.userId)
+    const ids = (r: Record<string, unknown>) => (r.list as { userId: number }[]).map((e) => e.userId)
     expect(Number((await svc.call('getDaShiData', { userId: 11 })).killType)).toBe(2)
     expect(ids(await svc.call('getDsData', { userType: '1201_AXXD', killType: '1' }))).toEqual([MASTER])
     expect(ids(await svc.call('getDsData', { userType: '2201_AXXD', killType: '2' }))).toEqual([11])
