@@ -24,8 +24,8 @@ describe('draw calendar', () => {
     [1, '2026-01-01', null], // Thursday
     [1, '2026-01-02', 26001],
     [2, '2024-01-01', 24001],
-    [2, '2024-12-31', 24366], // leap year
-    [2, '2025-12-31', 25365],
+    [2, '2024-12-31', 24358], // leap year: 366 days less the 8 of the break
+    [2, '2025-12-31', 25357],
     [2, '2026-01-01', 26001],
   ] as const)('game %i on %s draws issue %s', (game, date, issue) => {
     const [y, m, d] = date.split('-').map(Number) as [number, number, number]
@@ -36,11 +36,11 @@ describe('draw calendar', () => {
 
   it.each([
     // game, instant (UTC), next issue
-    [2, '2026-03-10T12:29:59Z', 26069], // 20:29:59 China: tonight's draw still ahead
-    [2, '2026-03-10T12:30:00Z', 26070], // 20:30 China: tonight's draw is out
+    [2, '2026-03-10T12:29:59Z', 26061], // 20:29:59 China: tonight's draw still ahead
+    [2, '2026-03-10T12:30:00Z', 26062], // 20:30 China: tonight's draw is out
     [2, '2025-12-31T13:00:00Z', 26001], // after the last draw of the year
-    [1, '2026-03-10T13:00:00Z', 26031], // Tuesday evening (26030 is out): next is Friday
-    [1, '2025-12-28T13:00:00Z', 25156], // Sunday evening: Tuesday 30th is the last of 2025
+    [1, '2026-03-10T13:00:00Z', 26028], // Tuesday evening (26027 is out): next is Friday
+    [1, '2025-12-28T13:00:00Z', 25152], // Sunday evening: Tuesday 30th is the last of 2025
     [1, '2025-12-30T13:00:00Z', 26001],
   ] as const)('game %i at %s publishes plans for issue %i', (game, at, issue) => {
     expect(nextIssue(game, new Date(at))).toBe(issue)
@@ -62,20 +62,50 @@ describe('draw calendar', () => {
   })
 
   it.each([
-    [1, 25156, 26001],
-    [1, 26030, 26031],
-    [2, 24366, 25001],
-    [2, 26068, 26069],
+    [1, 25152, 26001],
+    [1, 26027, 26028],
+    [2, 24358, 25001],
+    [2, 26060, 26061],
   ] as const)('game %i: the issue after %i is %i', (game, issue, next) => {
     expect(issueAfter(game, issue)).toBe(next)
   })
 
   it.each([
-    [1, 25157],
-    [2, 25366],
+    [1, 25153],
+    [2, 25358],
     [2, 26000],
   ] as const)('game %i has no issue %i', (game, issue) => {
     expect(slotOfIssue(game, issue)).toBeNull()
+  })
+})
+
+describe('Spring Festival break', () => {
+  const ymd = (s: { openDate: string }) => s.openDate
+  it.each([
+    // game, year, 除夕, 正月初八
+    [1, 2026, '2026-02-16', '2026-02-24'],
+    [2, 2026, '2026-02-16', '2026-02-24'],
+    [1, 2027, '2027-02-05', '2027-02-13'],
+    [2, 2027, '2027-02-05', '2027-02-13'],
+  ] as const)('game %i draws nothing from 除夕 to 正月初七 of %i, and numbers only the draws held', (game, year, eve, eighth) => {
+    const slots = slotsBetween(game as Game, fromChina(year - 1, 12, 31, 21), fromChina(year, 12, 31, 21))
+    expect(slots.filter((s) => ymd(s) >= eve && ymd(s) < eighth)).toEqual([])
+    // Serials run 001, 002… without a gap over the break.
+    expect(slots.map((s) => s.issue)).toEqual(slots.map((_, i) => (year % 100) * 1000 + i + 1))
+    const before = slots.filter((s) => ymd(s) < eve).at(-1)!
+    const after = slots.find((s) => ymd(s) >= eve)!
+    expect(ymd(after) >= eighth).toBe(true)
+    expect(issueAfter(game as Game, before.issue)).toBe(after.issue)
+    expect(after.issue).toBe(before.issue + 1)
+    // On the evening of 除夕, plans are published for the first draw after the break.
+    const [y, m, d] = eve.split('-').map(Number) as [number, number, number]
+    expect(slotOn(game as Game, y, m, d)).toBeNull()
+    expect(nextIssue(game as Game, fromChina(y, m, d, 21))).toBe(after.issue)
+    expect(slotOfIssue(game as Game, after.issue)?.openDate).toBe(ymd(after))
+  })
+
+  it('leaves 2026-02-17 (正月初一) without a draw of either game', () => {
+    expect([slotOn(1, 2026, 2, 17), slotOn(2, 2026, 2, 17)]).toEqual([null, null])
   })
 })
 
@@ -105,6 +135,21 @@ describe('catchUp', () => {
         .run(game, issue, userType, ...s).lastInsertRowid,
     )
 
+  it('keeps a plan for the first issue after the break pending through it, settled by the draw of 正月初八', () => {
+    const eve = fromChina(2026, 2, 16, 21) // 除夕, evening
+    const db = openDb({ dataDir: ':memory:', now: eve })
+    const next = nextIssue(2, eve)
+    expect(next).toBe(26047)
+    const plan = addPlan(db, 2, next, 'AXXD', ['0123456789', '', '', '0123456789'])
+    const latest = () => db.prepare('SELECT countryissue, open_date FROM draws WHERE game = 2 ORDER BY pubtime DESC LIMIT 1').get()
+    catchUp(db, fromChina(2026, 2, 23, 21)) // 正月初七, evening
+    expect(latest()).toEqual({ countryissue: 26046, open_date: '2026-02-15' })
+    expect(db.prepare('SELECT hit FROM plans WHERE id = ?').get(plan)).toEqual({ hit: null })
+    catchUp(db, fromChina(2026, 2, 24, 20, 31))
+    expect(latest()).toEqual({ countryissue: 26047, open_date: '2026-02-24' })
+    expect(db.prepare('SELECT opennum, hit FROM plans WHERE id = ?').get(plan)).toEqual({ opennum: drawDigits(2, 26047).join(','), hit: 1 })
+  })
+
   it('adds each draw that came due once, with the same digits in every database, and settles its plans', () => {
     const morning = new Date('2026-03-10T02:00:00Z') // Tuesday 10:00 China
     const db = openDb({ dataDir: ':memory:', now: morning })
@@ -123,7 +168,7 @@ describe('catchUp', () => {
     const rows = db.prepare('SELECT countryissue, num FROM draws WHERE game = 2 AND countryissue >= ?').all(next)
     expect(rows).toEqual([{ countryissue: next, num: d.join(',') }])
     // 七星彩 also draws on Tuesday.
-    expect(db.prepare('SELECT num FROM draws WHERE game = 1 AND countryissue = 26030').get()).toEqual({ num: drawDigits(1, 26030).join(',') })
+    expect(db.prepare('SELECT num FROM draws WHERE game = 1 AND countryissue = 26027').get()).toEqual({ num: drawDigits(1, 26027).join(',') })
 
     const plan = (id: number) =>
       db.prepare('SELECT opennum, kill_head, kill_second, kill_third, kill_tail, hit FROM plans WHERE id = ?').get(id)

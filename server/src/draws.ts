@@ -1,11 +1,14 @@
 // The draw calendar of both games, the digits of each draw, and the settlement of plans.
 //
-// 七星彩 (game 1) draws on Tuesday, Friday and Sunday, 排列五 (game 2) every day; results are
-// published at 20:30 China time. Issue numbers are the two-digit year followed by a three-digit
-// serial that restarts each year: 26001 is the first draw of 2026. The digits of a draw are a
-// pure function of game and issue, so every database (and every rerun) agrees on them.
+// 七星彩 (game 1) draws on Tuesday, Friday and Sunday, 排列五 (game 2) every day, except during the
+// Spring Festival break (除夕 to 正月初七, `isSpringBreak`); results are published at 20:30 China
+// time. Issue numbers are the two-digit year followed by a three-digit serial of the draws held
+// that year: 26001 is the first draw of 2026, and the draw after the break follows the last one
+// before it. Everything here is a pure function of the date. The digits of a draw are a pure
+// function of game and issue, so every database (and every rerun) agrees on them.
 import type { DB } from './db/index.js'
 import { createRng } from './seed/rng.js'
+import { springBreak } from './springBreak.js'
 import { chinaDate, chinaParts, fromChina } from './time.js'
 
 export type Game = 1 | 2
@@ -31,25 +34,37 @@ export interface DrawSlot {
   openDate: string
 }
 
-/** Weekday of a China calendar date (0 = Sunday). */
+/** Weekday of a China calendar date (0 = Sunday); days past the month's end roll over. */
 const weekdayOf = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d)).getUTCDay()
+const dayOfYear = (y: number, m: number, d: number) => Math.round((Date.UTC(y, m - 1, d) - Date.UTC(y, 0, 1)) / DAY_MS) + 1
+
+/** How many of the days `from`..`to` (days of the year of `y`) are draw days of the game's week. */
+function weekDrawDays(game: Game, y: number, from: number, to: number): number {
+  if (to < from) return 0
+  const days = to - from + 1
+  if (game === 2) return days
+  // Whole weeks hold three draws each; count the remainder day by day.
+  const weeks = Math.floor(days / 7)
+  const start = weekdayOf(y, 1, from)
+  let n = weeks * 3
+  for (let i = weeks * 7; i < days; i++) if (QXC_WEEKDAYS.has((start + i) % 7)) n++
+  return n
+}
 
 /** Serial of the draw on a China calendar date within its year (1 = the first draw of the year). */
 function serialOn(game: Game, y: number, m: number, d: number): number {
-  const dayOfYear = Math.round((Date.UTC(y, m - 1, d) - Date.UTC(y, 0, 1)) / DAY_MS) + 1
-  if (game === 2) return dayOfYear
-  const jan1 = weekdayOf(y, 1, 1)
-  let n = 0
-  // Whole weeks hold three draws each; count the remainder day by day.
-  const weeks = Math.floor(dayOfYear / 7)
-  n += weeks * 3
-  for (let i = weeks * 7; i < dayOfYear; i++) if (QXC_WEEKDAYS.has((jan1 + i) % 7)) n++
-  return n
+  const day = dayOfYear(y, m, d)
+  const rest = springBreak(y)
+  const missed = rest ? weekDrawDays(game, y, rest.first, Math.min(rest.last, day)) : 0
+  return weekDrawDays(game, y, 1, day) - missed
 }
 
 /** The slot drawn on a China calendar date, or null when the game does not draw that day. */
 export function slotOn(game: Game, y: number, m: number, d: number): DrawSlot | null {
   if (!isDrawDay(game, weekdayOf(y, m, d))) return null
+  const rest = springBreak(y)
+  const day = dayOfYear(y, m, d)
+  if (rest && day >= rest.first && day <= rest.last) return null
   const at = fromChina(y, m, d, DRAW_HOUR, DRAW_MINUTE)
   return {
     game,

@@ -21,7 +21,7 @@ describe('envelope', () => {
     const list = await s.call('getOpenNumListData', { type: 2 })
     expect(Array.isArray(list)).toBe(true)
     expect(list.length).toBeGreaterThan(0)
-    expect(list[list.length - 1]).toMatchObject({ countryissue: 26068, num: expect.stringMatching(/^\d(,\d){4}$/) })
+    expect(list[list.length - 1]).toMatchObject({ countryissue: 26060, num: expect.stringMatching(/^\d(,\d){4}$/) })
 
     // On the wire the payload is ciphertext under the request's session key.
     const k = testKeys()

@@ -29,13 +29,23 @@ describe('core seed', () => {
 
   it('keeps the draw history from the first draws of 2024 up to the seed time', () => {
     const rows = db.prepare('SELECT game, MIN(countryissue) AS first, MAX(countryissue) AS last, COUNT(*) AS n FROM draws GROUP BY game').all()
-    // 七星彩: 157 draws in 2024, 156 in 2025, 28 by Friday 2026-03-06; 排列五: one a day up to Saturday 03-07.
+    // Every year less its Spring Festival break: 七星彩 153 draws in 2024, 152 in 2025, 25 by Friday 2026-03-06;
+    // 排列五 one a day, 358 in 2024, 357 in 2025 and 58 up to Saturday 03-07.
     expect(rows).toEqual([
-      { game: 1, first: 24001, last: 26028, n: 157 + 156 + 28 },
-      { game: 2, first: 24001, last: 26066, n: 366 + 365 + 66 },
+      { game: 1, first: 24001, last: 26025, n: 153 + 152 + 25 },
+      { game: 2, first: 24001, last: 26058, n: 358 + 357 + 58 },
     ])
     const d = db.prepare('SELECT num FROM draws WHERE game = 1 AND countryissue = 25100').get()
     expect(d).toEqual({ num: drawDigits(1, 25100).join(',') })
+  })
+
+  it('points the tools announcement at entries the home grid has', () => {
+    const grid = (db.prepare("SELECT name FROM config_entries WHERE section = 'indexTop' AND show = 1").all() as { name: string }[]).map((r) => r.name)
+    const { content } = db.prepare("SELECT content FROM announcements WHERE title LIKE '周公解梦%'").get() as { content: string }
+    const named = [...content.matchAll(/“([^”]+)”/g)].map((m) => m[1])
+    expect(named).toEqual(['周公解梦', '脑波测试'])
+    for (const n of named) expect(grid).toContain(n)
+    expect(content).toContain('首页')
   })
 
   it('is the same database whenever it is seeded at the same time', () => {

@@ -133,10 +133,22 @@ describe('upgrade panel', () => {
     expect(upgradeState.shown).toBe(true)
   })
 
+  it.each(['itms-apps://itunes.apple.com/cn/app/id1234567890', 'itms-services://?action=download-manifest&url=https://dl.example/m.plist'])(
+    'on iOS opens the store scheme of %s',
+    async (downloadUrl) => {
+      device.ios = true
+      await offer({ downloadUrl })
+      await upgradeNow()
+      expect(shellObj.openURL).toHaveBeenCalledWith(downloadUrl)
+    },
+  )
+
   it.each([
     ['iOS', true, { downloadUrl: 'javascript:alert(1)' }],
+    ['iOS', true, { downloadUrl: 'itms-apps:' }],
     ['Android', false, { androidUrl: 'file:///sdcard/evil.apk' }],
-  ])('on %s opens no address that is not a web address', async (_l, ios, over) => {
+    ['Android', false, { androidUrl: 'itms-apps://itunes.apple.com/app/id1' }],
+  ])('on %s opens no address that is not a web address or, on iOS, the store', async (_l, ios, over) => {
     device.ios = ios
     await offer(over)
     await upgradeNow()

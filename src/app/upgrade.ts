@@ -6,7 +6,7 @@ import { api } from '@/services'
 import { inShell, shell } from '@/platform'
 import { device } from './device'
 import { isOlderVersion } from '@/utils/version'
-import { isWebAddress } from '@/utils'
+import { isStoreAddress, isWebAddress } from '@/utils'
 
 export interface VersionRecord {
   currVersion: string
@@ -67,16 +67,24 @@ export function upgradeLater(): void {
   if (upgradeState.record?.isFouse) shell().quit()
 }
 
+/**
+ * Opens a new version's download address with the system (the panel on iOS, the about page).
+ * iOS addresses may also be the store's own; nothing else but web addresses is opened.
+ */
+export function openDownloadAddress(url: string): void {
+  if (isWebAddress(url) || (device.ios && isStoreAddress(url))) shell().openURL(url)
+  else showToast('下载地址无效')
+}
+
 /** "确定升级": iOS opens the store address, Android downloads and installs the package. */
 export async function upgradeNow(): Promise<void> {
   const record = upgradeState.record
   if (!record || upgradeState.downloading) return
-  const s = shell()
   if (device.ios) {
-    if (isWebAddress(record.downloadUrl)) s.openURL(record.downloadUrl)
-    else showToast('下载地址无效')
+    openDownloadAddress(record.downloadUrl)
     return
   }
+  const s = shell()
   if (!isWebAddress(record.androidUrl)) {
     showToast('下载地址无效')
     return

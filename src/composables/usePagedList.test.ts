@@ -153,6 +153,25 @@ describe('usePagedList', () => {
     expect(list.finished.value).toBe(stays)
   })
 
+  it('finished rule page: 12 items in pages of 5 finish with the empty fourth page, not the third', async () => {
+    const { svc, list } = makeList({ finishedRule: 'page', limit: 5 })
+    for (const [page, got] of [
+      [1, [1, 2, 3, 4, 5]],
+      [2, [6, 7, 8, 9, 10]],
+      [3, [11, 12]],
+    ] as const) {
+      const p = list.loadMore()
+      svc.take(page).resolve(pageOf([...got], 12))
+      await p
+      expect(list.finished.value, `after page ${page}`).toBe(false)
+    }
+    const p4 = list.loadMore()
+    svc.take(4).resolve(pageOf([], 12))
+    await p4
+    expect(list.finished.value).toBe(true)
+    expect(list.items.value).toHaveLength(12)
+  })
+
   it.each([
     [true, false],
     [false, true],

@@ -27,8 +27,10 @@ export interface PagedListOptions<T> {
   /**
    * 'exact': finished exactly when the list holds at least `total` items (re-evaluated on every page).
    * 'once': becomes finished at that point and is never cleared by a later page.
+   * 'page': finished when the page just received holds at least `total` items (so, as a rule, by
+   * the empty page after the last one).
    */
-  finishedRule?: 'exact' | 'once'
+  finishedRule?: 'exact' | 'once' | 'page'
   /** Whether a pull to refresh clears the finished flag before page 1 arrives. */
   refreshClearsFinished?: boolean
   /** Called with each successful reply (for extra fields such as the latest issue). */
@@ -148,7 +150,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     } else {
       items.value = [...items.value, ...withoutRepeats(prepare(data.list, reply))]
       noData.value = false
-      const reached = items.value.length >= data.total
+      const reached = (finishedRule === 'page' ? data.list.length : items.value.length) >= data.total
       finished.value = finishedRule === 'once' ? finished.value || reached : reached
     }
     options.onPage?.(reply, want)

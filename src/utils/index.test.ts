@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 const dialog = vi.fn(() => Promise.resolve())
 vi.mock('vant', () => ({ showDialog: (...a: unknown[]) => dialog(...(a as [])) }))
 
-const { hasEightUpdate, setNowTimes, getTimer, toDingWei, CountRate, parseLocalDateTime, isWebAddress } = await import('./index')
+const { hasEightUpdate, setNowTimes, getTimer, toDingWei, CountRate, parseLocalDateTime, isWebAddress, cssUrl } = await import('./index')
 
 const at = (h: number, m: number) => new Date(2026, 11, 23, h, m, 30)
 const text = (d: Date) =>
@@ -96,4 +96,13 @@ describe('isWebAddress', () => {
     ['/relative', false],
     [null, false],
   ])('%s → %s', (u, want) => expect(isWebAddress(u)).toBe(want))
+})
+
+describe('cssUrl', () => {
+  it.each([
+    ['/assets/a.png', 'url("/assets/a.png")'],
+    ["data:image/svg+xml,%3Csvg fill='%23fff' d='M0 0(1)'%3E", `url("data:image/svg+xml,%3Csvg fill='%23fff' d='M0 0(1)'%3E")`],
+    ['a"b\\c', 'url("a\\"b\\\\c")'],
+    ['line\nbreak', 'url("line\\a break")'],
+  ])('%s → %s', (address, css) => expect(cssUrl(address)).toBe(css))
 })

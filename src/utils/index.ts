@@ -115,3 +115,20 @@ export function isWebAddress(url: unknown): url is string {
     return false
   }
 }
+
+/**
+ * An iOS store address: the App Store (`itms-apps:`) or an enterprise install (`itms-services:`).
+ * Only the two iOS upgrade paths open these; everything else keeps the web-address rule.
+ */
+export function isStoreAddress(url: unknown): url is string {
+  return typeof url === 'string' && /^itms-(apps|services):\/\/\S+$/i.test(url.trim())
+}
+
+/**
+ * A CSS `url()` of an address, quoted: an unquoted one ends at the first quote, parenthesis or
+ * space, and the browser then drops the whole declaration (inlined SVG pictures hold all three).
+ */
+export function cssUrl(address: string): string {
+  const escaped = address.replace(/["\\\n\r\f]/g, (c) => (c === '"' || c === '\\' ? '\\' + c : `\\${c.charCodeAt(0).toString(16)} `))
+  return `url("${escaped}")`
+}

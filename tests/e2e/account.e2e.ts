@@ -1,5 +1,6 @@
 import { test, expect, installShell, shellCalls, pressBack, callService, captchaCode } from './fixtures'
 import type { Page } from '@playwright/test'
+import { SHELL_BUILD } from '../../src/platform/shellBuild'
 
 const toast = (page: Page) => page.locator('.van-toast')
 const uniqueAccount = () => 'e2e' + String(Date.now()).slice(-8) + String(Math.floor(Math.random() * 90 + 10))
@@ -282,6 +283,40 @@ test.describe('inside the native shell', () => {
     expect((await shellCalls(page, 'download'))[0]?.args[0]).toMatch(/^https:\/\//)
   })
 
+  // iOS upgrades open App Store and enterprise-install addresses; everything else keeps the web-address rule.
+  for (const [platform, url, opens] of [
+    ['ios', 'itms-apps://itunes.apple.com/cn/app/id1234567890', true],
+    ['ios', 'itms-services://?action=download-manifest&url=https://dl.example.com/m.plist', true],
+    ['ios', 'javascript:alert(1)', false],
+    ['android', 'itms-apps://itunes.apple.com/cn/app/id1234567890', false],
+  ] as const) {
+    test(`on ${platform} the upgrade panel and the about page ${opens ? 'open' : 'refuse'} ${url.slice(0, 14)}…`, async ({ page, context }) => {
+      await installShell(context, { version: '4.0.8', platform })
+      await page.route('**/api/app/user/getVersion', (r) =>
+        r.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 0, msg: 'success', data: { currVersion: '4.0.9', content: '<p>新版本</p>', downloadUrl: url, androidUrl: 'https://dl.example.com/a.apk', isFouse: 1 } }),
+        }),
+      )
+      await page.goto('/#/about')
+      // The forced panel first (Android downloads its own package there), then the about page's button.
+      if (platform === 'ios') {
+        await page.getByText('确定升级').click()
+        if (opens) await expect.poll(async () => (await shellCalls(page, 'openURL')).map((c) => c.args[0])).toEqual([url])
+        else await expect(toast(page)).toHaveText('下载地址无效')
+        await expect(page.locator('.lsf-upgrade')).toBeVisible()
+      }
+      await page.getByText('下次再说').click()
+      await page.getByRole('button', { name: '更新至(4.0.9)版' }).click()
+      if (opens) {
+        await expect.poll(async () => (await shellCalls(page, 'openURL')).map((c) => c.args[0])).toEqual([url, url])
+      } else {
+        await expect(toast(page)).toHaveText('下载地址无效')
+        expect(await shellCalls(page, 'openURL')).toEqual([])
+      }
+    })
+  }
+
   test('"下次再说" hides the panel until the next navigation', async ({ page, context }) => {
     await installShell(context, { version: '4.0.8' })
     await page.goto('/#/user')
@@ -302,9 +337,9 @@ test.describe('inside the native shell', () => {
   })
 
   test('the same version shows no panel, and the back key asks before quitting', async ({ page, context }) => {
-    await installShell(context, { version: '4.0.9', canBack: false })
+    await installShell(context, { canBack: false })
     await page.goto('/#/about')
-    await expect(page.locator('.lsf-about-app')).toContainText('4.0.9')
+    await expect(page.locator('.lsf-about-app')).toContainText(SHELL_BUILD.version)
     await expect.poll(async () => (await shellCalls(page, 'onBackButton')).length).toBe(1)
     await expect(page.locator('.lsf-upgrade')).toHaveCount(0)
     await pressBack(page)
@@ -312,4 +347,24 @@ test.describe('inside the native shell', () => {
     await pressBack(page)
     await expect.poll(async () => (await shellCalls(page, 'quit')).length).toBe(1)
   })
+})
+
+test('the announcement list asks for pages until one comes back empty', async ({ page, baseURL }) => {
+  const { total } = await callService(baseURL!, 'getGgData', { limit: 5, page: 1 })
+  expect(Number(total)).toBe(12)
+  const pages: string[] = []
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/topic/encrypt/getActive') pages.push(r.url())
+  })
+  await page.goto('/#/notice')
+  const cards = page.locator('.lsf-notice-card')
+  const end = page.getByText('没有更多了')
+  // Scroll to the end until the list says it is finished; 12 announcements come in pages of 5.
+  await expect(async () => {
+    await page.locator('.lsf-app__screen').evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect(end).toBeVisible({ timeout: 500 })
+  }).toPass()
+  await expect(cards).toHaveCount(12)
+  // The third page (2 announcements) does not finish the list; the empty fourth does.
+  expect(pages).toHaveLength(4)
 })

@@ -120,3 +120,25 @@ test('the feed keeps its list and scroll position when the viewer comes back', a
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(900)
   expect(requests).toEqual([])
 })
+
+test('the statistics screen follows a change of its query while it is shown', async ({ page }) => {
+  const shown = async () => {
+    await expect(page.locator('.count__body:visible .count__entry').first()).toBeVisible()
+    return {
+      name: (await page.locator('.count__name').textContent())!.trim(),
+      entries: await page.locator('.count__body:visible .count__entry').allTextContents(),
+    }
+  }
+  await page.goto('/#/count?uId=114&killType=2')
+  const other = await shown()
+  await page.goto('/#/count?uId=78&killType=1')
+  await page.reload()
+  const first = await shown()
+  expect(first.name).not.toBe(other.name)
+
+  // A deep link (or the shell) changes only the query of the screen on show.
+  await page.evaluate(() => (location.hash = '#/count?uId=114&killType=2'))
+  await expect(page.locator('.count__name')).toHaveText(other.name)
+  await expect(page.locator('.count__tabs .van-tab--active')).toHaveText('排列五')
+  await expect.poll(() => page.locator('.count__body:visible .count__entry').allTextContents()).toEqual(other.entries)
+})

@@ -3,6 +3,7 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { SHELL_BUILD } from '../../src/platform/shellBuild'
 
 export { expect }
 
@@ -10,7 +11,7 @@ const standIn = readFileSync(join(import.meta.dirname, 'shell-stand-in.js'), 'ut
 
 export interface ShellOptions {
   platform?: 'android' | 'ios'
-  /** Installed app version the shell reports (default "4.0.9"). */
+  /** Installed app version the shell reports (default: the build's, `SHELL_BUILD.version`). */
   version?: string
   shareServices?: { id: string; description: string; installed: boolean }[]
   shareFails?: boolean
@@ -28,7 +29,8 @@ export interface ShellOptions {
 
 /** Makes every page of the context run inside the shell stand-in (user-agent marker included). */
 export async function installShell(context: BrowserContext, options: ShellOptions = {}): Promise<void> {
-  await context.addInitScript(`window.__lsfShellOptions = ${JSON.stringify(options)};\n${standIn}`)
+  const scripted = { version: SHELL_BUILD.version, ...options }
+  await context.addInitScript(`window.__lsfShellOptions = ${JSON.stringify(scripted)};\n${standIn}`)
 }
 
 export interface ShellCall {

@@ -119,3 +119,28 @@ for (const [time, refreshes] of [
     await expect.poll(() => seen.filter((p) => HOME_PATHS.includes(p)).sort()).toEqual(expected)
   })
 }
+
+test('every background picture of the home screen loads, both banner slides included', async ({ page }) => {
+  await page.goto('/#/')
+  await expect(page.locator('.latest-draw__ball').first()).toBeVisible()
+  await expect(page.locator('.home-banner__slide')).toHaveCount(2)
+  const pictures = await page.evaluate(async () => {
+    const home = document.querySelector('.lsf-app__screen')!
+    const found: { where: string; url: string }[] = []
+    for (const el of [home, ...home.querySelectorAll('*')]) {
+      const value = getComputedStyle(el).backgroundImage
+      for (const m of value.matchAll(/url\("((?:[^"\\]|\\.)*)"\)/g)) found.push({ where: el.className.toString(), url: m[1]!.replace(/\\(.)/g, '$1') })
+    }
+    const loads = (url: string) =>
+      new Promise<boolean>((resolve) => {
+        const img = new Image()
+        img.onload = () => resolve(img.naturalWidth > 0)
+        img.onerror = () => resolve(false)
+        img.src = url
+      })
+    return Promise.all(found.map(async (p) => ({ ...p, url: p.url.slice(0, 40), loaded: await loads(p.url) })))
+  })
+  const slides = pictures.filter((p) => p.where.includes('home-banner__slide'))
+  expect(slides, 'a picture for each banner slide').toHaveLength(2)
+  for (const p of pictures) expect(p, `${p.where}: ${p.url}`).toMatchObject({ loaded: true })
+})

@@ -45,6 +45,38 @@ test.describe('kept-alive and rebuilt screens', () => {
     expect(rankingRequests).toHaveLength(3)
   })
 
+  for (const screen of [
+    { path: '/daShiBang', tab: '大师榜', tabs: '.dsb__tabs', pane: (g: number) => `.dsb__body[data-game="${g}"] .dsb__list`, row: '.rank-row' },
+    { path: '/baoJiangWang', tab: '包奖王', tabs: '.bjw__tabs', pane: (g: number) => `.bjw__pane[data-game="${g}"]`, row: '.bjw__group' },
+  ]) {
+    test(`${screen.tab} keeps each game's scroll offset, the hidden one's too`, async ({ page }) => {
+      await page.goto('/#' + screen.path)
+      const scrollTo = async (g: number, top: number) => {
+        const pane = page.locator(screen.pane(g))
+        await expect(pane.locator(screen.row).first()).toBeVisible()
+        await pane.evaluate((el, t) => (el.scrollTop = t), top)
+        const at = await pane.evaluate((el) => el.scrollTop)
+        expect(at, 'the pane scrolls').toBeGreaterThan(0)
+        return at
+      }
+      const offset = (g: number) => page.locator(screen.pane(g)).evaluate((el) => el.scrollTop)
+      const qxc = await scrollTo(1, 160)
+      await page.locator(`${screen.tabs} .van-tab`, { hasText: '排列五' }).click()
+      const plw = await scrollTo(2, 90)
+
+      await tab(page, '彩友圈')
+      await expect(page.locator('.lsf-footer__tab--active')).toHaveText('彩友圈')
+      await tab(page, screen.tab)
+
+      await expect(page.locator(`${screen.tabs} .van-tab--active`)).toHaveText('排列五')
+      await expect.poll(() => offset(2)).toBe(plw)
+      await page.locator(`${screen.tabs} .van-tab`, { hasText: '七星彩' }).click()
+      await expect.poll(() => offset(1)).toBe(qxc)
+      await page.locator(`${screen.tabs} .van-tab`, { hasText: '排列五' }).click()
+      await expect.poll(() => offset(2)).toBe(plw)
+    })
+  }
+
   test('a screen that is not kept starts afresh on every visit', async ({ page }) => {
     await page.goto('/#/mengZhao')
     await page.getByPlaceholder('请输入梦境或者号码').fill('蛇')
@@ -142,4 +174,31 @@ test('an expired session on a screen that re-checks it ends on my page, signed o
   // One re-check, one toast: entering my page afterwards passes the guard without asking again.
   expect(rechecks).toHaveLength(1)
   await expect(page.locator('.van-toast:visible')).toHaveCount(1)
+})
+
+test.describe('failure screen', () => {
+  /** Navigates with the app's own router, as a screen does. */
+  const push = (page: Page, to: Record<string, unknown>) =>
+    page.evaluate((target) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(t: unknown): Promise<unknown> } } } } }).__vue_app__
+      return app.config.globalProperties.$router.push(target).then(() => undefined)
+    }, to)
+
+  for (const [how, to] of [
+    ['by name with parameters', { name: 'Failed', params: { text: '网络开小差了', type: 'fail' } }],
+    ['by path with the query', { path: '/Failed', query: { text: '网络开小差了', type: 'fail' } }],
+  ] as const) {
+    test(`shows the text and picture given ${how}`, async ({ page }) => {
+      await page.goto('/')
+      await expect(page.locator('.lsf-footer')).toBeVisible()
+      await push(page, to)
+      await expect(page.locator('.lsf-failed .lsf-error__text')).toHaveText('网络开小差了')
+      await expect(page.locator('.lsf-failed .lsf-error__img')).toHaveAttribute('data-picture', 'fail')
+    })
+  }
+
+  test('without parameters shows the default text', async ({ page }) => {
+    await page.goto('/#/Failed')
+    await expect(page.locator('.lsf-failed .lsf-error__text')).toHaveText('抱歉！没有找到相关数据')
+  })
 })

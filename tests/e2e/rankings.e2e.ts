@@ -25,9 +25,10 @@ async function masterWithPendingPlan(baseURL: string): Promise<Pending> {
   return { id: entry.userId, name: String(record.username), game, issue }
 }
 
-/** The first of the accounts used here that is no member and whose coins pass the test. */
-async function buyer(baseURL: string, wanted: (coin: number) => boolean): Promise<{ account: string; session: Session }> {
-  for (let id = 270; id <= 299; id++) {
+/** The first of the accounts used here (270..299, or from the top) that is no member and whose coins pass the test. */
+async function buyer(baseURL: string, wanted: (coin: number) => boolean, fromTop = false): Promise<{ account: string; session: Session }> {
+  for (let i = 0; i < 30; i++) {
+    const id = fromTop ? 299 - i : 270 + i
     const session = await serviceSignIn(baseURL, account(id))
     const u = session.user as { coin?: number; official?: string }
     if (!u.official && wanted(Number(u.coin ?? 0))) return { account: account(id), session }
@@ -59,6 +60,37 @@ test('the masters ranking shows the first category of both games and opens a mas
   await expect(page.locator('.master-header__name')).toHaveText(name)
   await expect(page.getByRole('button', { name: '关注TA' })).toBeVisible()
 })
+
+for (const game of [1, 2] as const) {
+  test(`${gameTitle(game)} masters open as ${gameTitle(game)}大师 from the ranking and home, with the plan to buy`, async ({ page, baseURL }) => {
+    const tag = `${gameTitle(game)}大师`
+    // A pending plan of the ranking's game for its first master.
+    const ranking = await callService(baseURL!, 'getDsData', { userType: `${game}201_AXXD`, killType: String(game) })
+    const first = (ranking.list as { userId: number }[])[0]!
+    const feed = await callService(baseURL!, 'getCaiFriend', { killType: game, page: 1, limit: 1 })
+    const issue = Number(feed.data.data.countryIssue.countryissue) + 1
+    const session = await serviceSignIn(baseURL!, account(first.userId))
+    const dto = { surplusNum1: '13', surplusNum2: '', surplusNum3: '', surplusNum4: '58', userType: 'AXXD', countryissue: String(issue), killType: String(game) }
+    expect(Number((await callService(baseURL!, 'getPublishCode', { killType: String(game), dtoList: [dto] }, session.token)).code)).toBe(0)
+
+    await page.goto('/#/daShiBang')
+    await page.getByRole('tab', { name: gameTitle(game) }).click()
+    const rows = page.locator(`.dsb__body[data-game="${game}"] .rank-row`)
+    for (let i = 0; i < 6; i++) {
+      await rows.nth(i).click()
+      await expect(page.locator('.master-header__tag').first()).toHaveText(tag)
+      if (i === 0) await expect(page.locator('.master-plan', { hasText: `第${issue}期` }).first().getByTestId('sign-in-prompt')).toBeVisible()
+      await page.goBack()
+    }
+
+    await page.goto('/')
+    const masters = page.locator('.home__section', { hasText: '大师榜排行' })
+    await masters.getByRole('tab', { name: gameTitle(game) }).click()
+    await masters.locator('.master-list:visible .master-list__item').first().click()
+    await expect(page).toHaveURL(/#\/daShiDetail\?uId=\d+/)
+    await expect(page.locator('.master-header__tag').first()).toHaveText(tag)
+  })
+}
 
 test('a visitor sees drawn plans and the sign-in prompt on a pending one', async ({ page, baseURL }) => {
   const m = await masterWithPendingPlan(baseURL!)
@@ -99,6 +131,39 @@ test('a member with coins buys a pending plan, sees its numbers and the lower ba
 
   await page.goto('/#/user')
   await expect(page.locator('.lsf-wode__assets')).toContainText(String(before - price))
+})
+
+test('a very fast double tap on "立即兑换" sends one exchange and reloads the list once', async ({ page, baseURL }) => {
+  const m = await masterWithPendingPlan(baseURL!)
+  const price = Number((await callService(baseURL!, 'getIntegral', { depositType: m.game === 1 ? 'APP_DSB_QXC' : 'APP_DSB_PL5' })).data.payMonth)
+  // Another buyer than the other purchase test's, so neither finds the plan bought already.
+  const { account: who } = await buyer(baseURL!, (coin) => coin >= price, true)
+  const session = await signInPage(page, baseURL!, who)
+  const before = Number((session.user as { coin: number }).coin)
+  await page.goto(`/#/daShiDetail?uId=${m.id}`)
+  const pending = page.locator('.master-plan', { hasText: `第${m.issue}期` }).first()
+  await pending.getByRole('button', { name: /付费查看/ }).click()
+  const dialog = page.getByTestId('ex-change')
+  const button = dialog.getByRole('button', { name: '立即兑换' })
+  await expect(button).toBeVisible()
+
+  const sent: string[] = []
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (path === '/api/userinfo/userintegral' || path === '/api/kc/encrypt/userDetail') sent.push(path)
+  })
+  // Two taps 60 ms apart, straight at the button's place once the sheet has risen (the second
+  // does not wait for the button to be tappable).
+  await button.click({ trial: true })
+  const box = (await button.boundingBox())!
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  await page.waitForTimeout(60)
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+
+  await expect(dialog).toBeHidden()
+  await expect(pending).toContainText('千位：13')
+  expect(sent).toEqual(['/api/userinfo/userintegral', '/api/kc/encrypt/userDetail'])
+  expect(Number((await callService(baseURL!, 'getUserData', {}, session.token)).coin)).toBe(before - price)
 })
 
 test('too few coins offer the coin top-up instead', async ({ page, baseURL }) => {

@@ -28,7 +28,7 @@
 
   window.lsfShell = {
     ready: function () { record('ready'); return later(undefined) },
-    installedVersion: function () { record('installedVersion'); return later(o.version || '4.0.9') },
+    installedVersion: function () { record('installedVersion'); return later(o.version) },
     openURL: function (url) { record('openURL', [url]) },
     quit: function () { record('quit') },
     download: function (url, onState) {

@@ -116,6 +116,14 @@ describe('getPublishCode', () => {
     expect(countryissue).toBe(27001)
   })
 
+  it('refuses an issue the database already holds as drawn, as one numbered by an earlier calendar may', async () => {
+    svc.db
+      .prepare("INSERT INTO draws (game, countryissue, issue, num, sum, snum, fgx, pubtime, open_date) VALUES (1, ?, ?, '1,2,3,4,5,6,7', 10, '3', 0, 0, '2026-12-01')")
+      .run(NEXT, NEXT)
+    const r = await svc.call('getPublishCode', publishBody(NEXT), { token: svc.signIn(1) })
+    expect(r).toMatchObject({ code: 500, msg: '只能发布下一期的方案' })
+  })
+
   it('asks a visitor to sign in', async () => {
     const r = await svc.call('getPublishCode', publishBody(NEXT))
     expect(r.code).toBe(10021)

@@ -6,6 +6,7 @@ import { chinaDateTime } from '../time.js'
 import { nextIssue, slotOfIssue } from '../draws.js'
 import { MAX_PLANS_PER_ISSUE, combinationList, combinationName, isPlanType, normaliseSurplus } from '../planRules.js'
 import type { DB } from '../db/index.js'
+import { MASTER_POOL, byRecord, masterPool } from './rankings.masters.js'
 
 interface PlanRow {
   id: number
@@ -67,14 +68,17 @@ function latestDraw(db: DB, g: number) {
 
 /**
  * The issue plans are published for now, and the issue numbers a client may send for it: the
- * feed offers the latest drawn issue plus one, which across a new year names no real draw.
+ * feed offers the latest drawn issue plus one, which across a new year names no real draw. An
+ * issue the database already holds as drawn is never open (a database numbered by an earlier
+ * calendar can hold the calendar's next number).
  */
 function upcomingIssue(db: DB, g: 1 | 2, now: Date): { issue: number; accepts: number[] } {
   const issue = nextIssue(g, now)
   const accepts = [issue]
   const latest = latestDraw(db, g)
   if (latest && latest.countryissue + 1 !== issue && !slotOfIssue(g, latest.countryissue + 1)) accepts.push(latest.countryissue + 1)
-  return { issue, accepts }
+  const drawn = db.prepare('SELECT 1 FROM draws WHERE game = ? AND countryissue = ?')
+  return { issue, accepts: accepts.filter((i) => !drawn.get(g, i)) }
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
@@ -83,48 +87,6 @@ const present = (v: unknown) => v !== undefined && v !== null && String(v).trim(
 function viewerId(ctx: OpContext): number {
   return ctx.member()?.id ?? 0
 }
-
-export interface MasterEntry {
-  userId: number
-  avatar: string
-  userName: string
-  rate: number
-  seriesCount: number
-}
-
-/** Every member's record over their last ten settled plans of a game, best first. */
-export function masterStandings(db: DB, g: number): MasterEntry[] {
-  const rows = db
-    .prepare(
-      `SELECT p.member_id AS id, p.hit, m.username, m.avatar
-         FROM (SELECT member_id, hit, ROW_NUMBER() OVER (PARTITION BY member_id ORDER BY countryissue DESC, id DESC) AS rn
-                 FROM plans WHERE kill_type = ? AND hit IS NOT NULL) p
-         JOIN members m ON m.id = p.member_id
-        WHERE p.rn <= 10
-        ORDER BY p.member_id, p.rn`,
-    )
-    .all(g) as { id: number; hit: number; username: string; avatar: string }[]
-  const byMember = new Map<number, MasterEntry & { broken: boolean }>()
-  for (const r of rows) {
-    let e = byMember.get(r.id)
-    if (!e) {
-      e = { userId: r.id, avatar: r.avatar ?? '', userName: r.username ?? '', rate: 0, seriesCount: 0, broken: false }
-      byMember.set(r.id, e)
-    }
-    if (r.hit === 1) e.rate++
-    // Rows come newest first: the run lasts until the first miss.
-    if (!e.broken) {
-      if (r.hit === 1) e.seriesCount++
-      else e.broken = true
-    }
-  }
-  return [...byMember.values()]
-    .map(({ broken: _b, ...e }) => e)
-    .sort((a, b) => b.rate - a.rate || b.seriesCount - a.seriesCount || a.userId - b.userId)
-}
-
-/** How many of the best masters "换一批" draws its batches from. */
-export const MASTER_POOL = 20
 
 export default defineOps((op) => {
   op('getCaiFriend', { method: 'POST', path: '/api/cai/caifriend/page', encrypt: 0 }, (ctx) => {
@@ -213,12 +175,12 @@ export default defineOps((op) => {
   op('billboardList', { method: 'POST', path: '/api/kc/encrypt/indexList', encrypt: 2 }, (ctx) => {
     const g = game(ctx.body, 'killType')
     const limit = int(ctx.body, 'limit', { min: 1, max: MASTER_POOL, def: 5 })
-    const pool = masterStandings(ctx.db, g).slice(0, MASTER_POOL)
+    const pool = masterPool(ctx.db, g)
     // "换一批" asks again with the same request: each reply is another draw from the best.
     for (let i = pool.length - 1; i > 0; i--) {
       const j = Math.floor(Math.random() * (i + 1))
       ;[pool[i], pool[j]] = [pool[j], pool[i]]
     }
-    return pool.slice(0, limit).sort((a, b) => b.rate - a.rate || b.seriesCount - a.seriesCount || a.userId - b.userId)
+    return pool.slice(0, limit).sort(byRecord)
   })
 })

@@ -14,8 +14,8 @@ afterAll(() => s.close())
 
 describe('getOpenNumListData', () => {
   it.each([
-    [1, 7, 26028], // 七星彩: Friday 03-06 is the latest
-    [2, 5, 26066], // 排列五: Saturday 03-07
+    [1, 7, 26025], // 七星彩: Friday 03-06 is the latest
+    [2, 5, 26058], // 排列五: Saturday 03-07
   ])('game %i: a screenful of draws oldest first, %i digits, ending with %i', async (type, digits, latest) => {
     const list = (await s.call('getOpenNumListData', { type })) as unknown as Record<string, unknown>[]
     expect(list).toHaveLength(30)
@@ -37,8 +37,8 @@ describe('getOpenNumListData', () => {
     const t = await makeTestService({ now: NOW })
     t.setNow(new Date('2026-03-08T12:30:05Z'))
     const [qxc, plw] = await Promise.all([t.call('getOpenNumListData', { type: '1' }), t.call('getOpenNumListData', { type: '2' })])
-    expect(qxc.at(-1).countryissue).toBe(26029)
-    expect(plw.at(-1)).toMatchObject({ countryissue: 26067, fgx: 3 })
+    expect(qxc.at(-1).countryissue).toBe(26026)
+    expect(plw.at(-1)).toMatchObject({ countryissue: 26059, fgx: 3 })
     await t.close()
   })
 
@@ -55,10 +55,10 @@ describe('getOpenNumData', () => {
   it('gives the latest draw of the game with its weekday and dream words', async () => {
     const r = await s.call('getOpenNumData', { type: '2' })
     expect(r).toMatchObject({
-      countryIssue: '26066',
+      countryIssue: '26058',
       openTime: '2026-03-07 20:30',
       dayOfWeek: '六',
-      openNumList: drawDigits(2, 26066),
+      openNumList: drawDigits(2, 26058),
     })
     expect(r.dream.length).toBeGreaterThan(0)
     expect(r.dream.length).toBeLessThanOrEqual(4)

@@ -93,6 +93,11 @@ function planRecordOf(db: DB, memberId: number, g: number): { rate: number; seri
   return { rate: hits.filter(Boolean).length, seriesCount, settled: hits.length }
 }
 
+/** The better of a member's last-ten records in the games (hits, then the run; 七星彩 on a tie). */
+export function betterRecord<T extends { game: number; rate: number; seriesCount: number }>(records: T[]): T | undefined {
+  return [...records].sort((a, b) => b.rate - a.rate || b.seriesCount - a.seriesCount || a.game - b.game)[0]
+}
+
 interface MemberRow {
   id: number
   account: string
@@ -108,10 +113,8 @@ const countFans = (db: DB, id: number) => (db.prepare('SELECT COUNT(*) AS n FROM
 export function publicMember(db: DB, id: number) {
   const m = db.prepare('SELECT id, account, username, avatar, sex FROM members WHERE id = ? AND bound_to IS NULL').get(id) as MemberRow | undefined
   if (!m) return null
-  // The game a member does best in names them as its master.
-  const records = ([1, 2] as const).map((g) => ({ g, ...planRecordOf(db, id, g) })).filter((r) => r.settled > 0)
-  records.sort((a, b) => b.rate - a.rate || b.seriesCount - a.seriesCount || a.g - b.g)
-  const best = records[0]
+  // The game a member does best in names them as its master (and only of that game: rankings.masters.ts).
+  const best = betterRecord(([1, 2] as const).map((game) => ({ game, ...planRecordOf(db, id, game) })).filter((r) => r.settled > 0))
   return {
     uid: m.id,
     id: m.id,
@@ -121,7 +124,7 @@ export function publicMember(db: DB, id: number) {
     sex: m.sex,
     focusCount: countFollows(db, id),
     fans: countFans(db, id),
-    killType: best ? best.g : 0,
+    killType: best ? best.game : 0,
     rate: best ? best.rate : 0,
     seriesCount: best ? best.seriesCount : 0,
   }

@@ -3,7 +3,9 @@ import { makeTestService, type TestService } from '../testing.js'
 import { chinaDateTime, fromChina } from '../time.js'
 import { insertDraws, lastSlot, nextIssue, slotsBetween } from '../draws.js'
 import { premiumItemFor } from './premium.js'
-import { MASTERS_SHOWN, makePack, masterTypeCode, parseMasterTypeCode, runOf } from './rankings.js'
+import { makePack, masterTypeCode, parseMasterTypeCode } from './rankings.js'
+import { MASTERS_SHOWN, isMasterOf, masterPool, masterRanking, runOf } from './rankings.masters.js'
+import { publicMember } from './members.js'
 import { combinationList } from '../planRules.js'
 import { createRng } from '../seed/rng.js'
 
@@ -112,7 +114,7 @@ describe('masters ranking', () => {
     addRecord(11, 1, '111111111110') // the last ten hold nine hits; run 0
     addRecord(12, 1, '0000000111111') // six hits, run 6
     addRecord(13, 1, '0111111') // six hits, run 6, later id
-    addRecord(13, 2, '1111111111') // another game does not count
+    addRecord(13, 2, '0101') // another game does not count
     addRecord(12, 1, '1111', 'XBCX') // nor another type
     const r = await svc.call('getDsData', { userType: '1201_AXXD', killType: '1' })
     expect(r.code).toBeUndefined()
@@ -133,6 +135,42 @@ describe('masters ranking', () => {
     const r = await svc.call('getDsData', { userType: '1201_AXXD', killType: 1 })
     expect(r.list.find((e: { userId: number }) => e.userId === 11)).toMatchObject({ rate: 2, seriesCount: 2 })
   })
+
+  it('ranks, lists and details a member only in the game their master record names', async () => {
+    addMember(11)
+    addRecord(11, 1, '1111110') // six hits in 七星彩…
+    addRecord(11, 2, '11111111') // …eight in 排列五: a 排列五 master
+    addRecord(MASTER, 2, '1') // the 七星彩 master's one 排列五 hit does not make them one there
+    const ids = (r: Record<string, unknown>) => (r.list as { userId: number }[]).map((e) => e.userId)
+    expect(Number((await svc.call('getDaShiData', { userId: 11 })).killType)).toBe(2)
+    expect(ids(await svc.call('getDsData', { userType: '1201_AXXD', killType: '1' }))).toEqual([MASTER])
+    expect(ids(await svc.call('getDsData', { userType: '2201_AXXD', killType: '2' }))).toEqual([11])
+    expect(await svc.call('billboardList', { killType: '1', limit: '5' })).toMatchObject([{ userId: MASTER }])
+    expect(await svc.call('billboardList', { killType: '2', limit: '5' })).toMatchObject([{ userId: 11 }])
+    const detail = await svc.call('getDsDetailData', { userId: 11, page: 1, limit: 10 })
+    expect(detail.total).toBe(8)
+    expect(new Set(detail.list.map((p: { userType: string }) => p.userType))).toEqual(new Set(['2201_AXXD']))
+    expect([isMasterOf(svc.db, 11, 1), isMasterOf(svc.db, 11, 2), isMasterOf(svc.db, MASTER, 1), isMasterOf(svc.db, MASTER, 2)]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ])
+  })
+
+  it('names the same game in every seeded master record as the rankings that list it', async () => {
+    const seeded = await makeTestService({ now: NOW })
+    try {
+      for (const game of [1, 2] as const) {
+        const listed = new Set(masterPool(seeded.db, game).map((e) => e.userId))
+        for (const type of ['AXXD', 'XBCX', 'ABCX', 'ABCD']) for (const e of masterRanking(seeded.db, game, type)) listed.add(e.userId)
+        expect(listed.size).toBeGreaterThan(20)
+        for (const id of listed) expect(publicMember(seeded.db, id)?.killType, `member ${id}`).toBe(game)
+      }
+    } finally {
+      await seeded.close()
+    }
+  }, 30_000)
 
   it('refuses a category of the other game', async () => {
     const r = await svc.call('getDsData', { userType: '2201_AXXD', killType: '1' })

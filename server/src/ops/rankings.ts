@@ -1,9 +1,10 @@
 // Rankings of masters and package kings, and the coin exchange that unlocks one premium item.
 //
 // Masters: a category is one game and one plan type (master type code such as `1201_AXXD`).
-// Every member with settled plans of the category is ranked by `rate`, the hits among their
-// last ten issues of the category (an issue counts as a hit when any of their plans of that
-// type hit), then by `seriesCount`, the current run of hit issues.
+// Every master of the game (`rankings.masters.ts`: a member is a master of one game) with settled
+// plans of the category is ranked by `rate`, the hits among their last ten issues of the category
+// (an issue counts as a hit when any of their plans of that type hit), then by `seriesCount`, the
+// current run of hit issues.
 //
 // Package kings: each has one game and one digit position and offers a package of digits for
 // that position at every issue. `showRate` and `seriesCount` are read the same way from the
@@ -18,27 +19,13 @@ import { refuse } from '../errors.js'
 import { combinationList } from '../planRules.js'
 import { createRng } from '../seed/rng.js'
 import { int, oneOf, paging, str } from '../validate.js'
-import { MASTER_POOL, masterStandings, planRecord } from './community.js'
+import { planRecord } from './community.js'
 import { publicMember } from './members.js'
 import { drawnDigits, isActiveMember, premiumItemFor } from './premium.js'
+import { TYPE_SERIALS, byRecord, isMasterOf, masterRanking, runOf } from './rankings.masters.js'
 import { defineOps, type OpContext } from './registry.js'
 
 // ---- categories -------------------------------------------------------------------------
-
-/** Serial of each plan type within its number of covered positions. */
-const TYPE_SERIALS: Record<string, string> = {
-  AXXD: '201',
-  ABXX: '202',
-  AXCX: '203',
-  XBCX: '204',
-  XBXD: '205',
-  XXCD: '206',
-  ABCX: '301',
-  AXCD: '302',
-  XBCD: '303',
-  ABXD: '304',
-  ABCD: '401',
-}
 
 /** `1201_AXXD` for 七星彩 头尾. */
 export function masterTypeCode(game: Game, type: string): string {
@@ -58,62 +45,6 @@ const POSITION_NAMES: Record<PositionCode, string> = { count_head: '千位', cou
 const GAME_NAMES: Record<Game, string> = { 1: '七星彩', 2: '排列五' }
 
 const positionIndex = (p: string) => POSITION_CODES.indexOf(p as PositionCode)
-
-// ---- runs ------------------------------------------------------------------------------
-
-/** Hits among the newest ten and the current run, from hit flags newest first. */
-export function runOf(hitsNewestFirst: readonly boolean[]): { rate: number; seriesCount: number } {
-  let seriesCount = 0
-  while (seriesCount < hitsNewestFirst.length && hitsNewestFirst[seriesCount]) seriesCount++
-  return { rate: hitsNewestFirst.slice(0, 10).filter(Boolean).length, seriesCount }
-}
-
-const byRecord = <T extends { rate: number; seriesCount: number; userId: number }>(a: T, b: T) =>
-  b.rate - a.rate || b.seriesCount - a.seriesCount || a.userId - b.userId
-
-/** How many masters one category shows. */
-export const MASTERS_SHOWN = 20
-
-export interface MasterRank {
-  userId: number
-  avatar: string
-  userName: string
-  rate: number
-  seriesCount: number
-}
-
-export function masterRanking(db: DB, game: Game, type: string): MasterRank[] {
-  const rows = db
-    .prepare(
-      `SELECT p.member_id AS id, MAX(p.hit) AS hit, m.username, m.avatar
-         FROM plans p JOIN members m ON m.id = p.member_id AND m.bound_to IS NULL
-        WHERE p.kill_type = ? AND p.user_type = ? AND p.hit IS NOT NULL
-        GROUP BY p.member_id, p.countryissue
-        ORDER BY p.member_id, p.countryissue DESC`,
-    )
-    .all(game, type) as { id: number; hit: number; username: string; avatar: string }[]
-  const byMember = new Map<number, { row: (typeof rows)[number]; hits: boolean[] }>()
-  for (const r of rows) {
-    const e = byMember.get(r.id) ?? { row: r, hits: [] }
-    e.hits.push(r.hit === 1)
-    byMember.set(r.id, e)
-  }
-  return [...byMember.values()]
-    .map(({ row, hits }) => ({ userId: row.id, avatar: row.avatar ?? '', userName: row.username ?? '', ...runOf(hits) }))
-    .sort(byRecord)
-    .slice(0, MASTERS_SHOWN)
-}
-
-/** A master is a member shown on the ranking of at least one category, or among the home screen's masters. */
-export function isMaster(db: DB, memberId: number): boolean {
-  const categories = db
-    .prepare('SELECT DISTINCT kill_type AS game, user_type AS type FROM plans WHERE member_id = ? AND hit IS NOT NULL')
-    .all(memberId) as { game: Game; type: string }[]
-  if (categories.some((c) => TYPE_SERIALS[c.type] !== undefined && masterRanking(db, c.game, c.type).some((e) => e.userId === memberId))) return true
-  const games = new Set(categories.map((c) => c.game))
-  return [...games].some((g) => masterStandings(db, g).slice(0, MASTER_POOL).some((e) => e.userId === memberId))
-}
-
 
 // ---- entitlement ------------------------------------------------------------------------
 
@@ -397,10 +328,10 @@ export default defineOps((op) => {
     const { limit, offset } = paging(ctx.body, 10, 50)
     const master = publicMember(ctx.db, id)
     if (!master) throw refuse('该用户不存在')
-    // The friend search takes any answer here for a master, so ordinary members are refused.
-    if (!isMaster(ctx.db, id)) throw refuse('该用户不是大师')
     // The plans of the game the master record names, so a purchase by that game's key fits them.
     const g = gameOf(master.killType)
+    // The friend search takes any answer here for a master, so ordinary members are refused.
+    if (!isMasterOf(ctx.db, id, g)) throw refuse('该用户不是大师')
     const key = memberKey('DSB', g)
     const viewer = ctx.member()
     const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM plans WHERE member_id = ? AND kill_type = ?').get(id, g) as { n: number }).n

@@ -5,8 +5,8 @@
 // - no numbers for either game from 除夕 to 正月初七: the lottery takes its Spring Festival break;
 // - 七星彩 has numbers only on its draw days (Tuesday, Friday, Sunday); 排列五 draws every day;
 // - 不当头 and 不当尾 are each left out on about one day in four, 不同上 on about one day in three.
-import { Solar } from 'lunar-javascript'
 import { createRng, type Rng } from '../seed/rng.js'
+import { isSpringBreak } from '../springBreak.js'
 
 const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]
 const QXC_DRAW_DAYS = new Set([0, 2, 5])
@@ -21,15 +21,6 @@ const pairs = (rng: Rng, n: number, width: number) => {
   const out = new Set<string>()
   while (out.size < n) out.add(rng.sample(DIGITS, width).join(''))
   return [...out]
-}
-
-/** Whether the lottery rests on this day: from the last day of the twelfth lunar month to 正月初七. */
-export function isSpringBreak(year: number, month: number, day: number): boolean {
-  const lunar = Solar.fromYmd(year, month, day).getLunar()
-  if (lunar.getMonth() === 1 && lunar.getDay() <= 7) return true
-  const next = new Date(Date.UTC(year, month - 1, day + 1))
-  const tomorrow = Solar.fromYmd(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate()).getLunar()
-  return tomorrow.getMonth() === 1 && tomorrow.getDay() === 1
 }
 
 export function calendarNumbers(game: 1 | 2, year: number, month: number, day: number): CalendarNumbers {

@@ -3,8 +3,9 @@ import { makeTestService, type TestService } from '../testing.js'
 import { fromChina } from '../time.js'
 import { lastUpdate } from './tools.js'
 import { liveSegment } from './tools.live.js'
+import { insertDraws, slotsBetween } from '../draws.js'
 
-// Wednesday 2026-12-23, 22:00 China time: that evening's 排列五 draw (26357) is out.
+// Wednesday 2026-12-23, 22:00 China time: that evening's 排列五 draw (26349) is out.
 const NOW = fromChina(2026, 12, 23, 22, 0)
 let svc: TestService
 
@@ -164,12 +165,12 @@ describe('strip charts', () => {
   it('lists the 排列五 strips with their issues and the not-updated flag', async () => {
     const list = (await svc.call('getCtDataPlw', {})) as unknown as { ctName: string; countryIssue: string; isNew: number; imgUrl: string; detailImageUrl: string }[]
     const byName = Object.fromEntries(list.map((s) => [s.ctName, s]))
-    // Position strips were redrawn at noon with the draw of Tuesday; the sum strip on Monday.
-    expect(byName['第一位长条']).toMatchObject({ countryIssue: '356', isNew: 0 })
-    expect(byName['前四和值长条']).toMatchObject({ countryIssue: '354', isNew: 0 })
+    // Every strip was redrawn at noon on Wednesday, with the draw of Tuesday.
+    expect(list).toHaveLength(8)
+    for (const s of list) expect(s, s.ctName).toMatchObject({ countryIssue: '348', isNew: 0 })
     const pic = await get(byName['第一位长条']!.detailImageUrl)
-    expect(pic.body).toContain('截至第26356期')
-    expect(pic.body).not.toContain('>26357<')
+    expect(pic.body).toContain('截至第26348期')
+    expect(pic.body).not.toContain('>26349<')
   })
 
   it('marks a strip redrawn after the latest draw as new', async () => {
@@ -179,6 +180,21 @@ describe('strip charts', () => {
       expect(list.find((s) => s.ctName === '第一位长条')?.isNew).toBe(1)
     } finally {
       svc.setNow(NOW)
+    }
+  })
+
+  it('follow the draw calendar over the Spring Festival break', async () => {
+    // Saturday 2026-02-21 (正月初五), after the noon redraw: nothing has been drawn since 除夕's eve.
+    const t = await makeTestService({ now: fromChina(2026, 2, 21, 13), seed: false })
+    try {
+      insertDraws(t.db, slotsBetween(2, fromChina(2026, 1, 1), fromChina(2026, 2, 21, 13)))
+      const strips = async () => ((await t.call('getCtDataPlw', {})) as unknown as { countryIssue: string; isNew: number }[]).map((s) => [s.countryIssue, s.isNew])
+      expect(new Set((await strips()).map(String))).toEqual(new Set(['046,1']))
+      // Wednesday 正月初九 after noon: redrawn with the first draw after the break, the day before.
+      t.setNow(fromChina(2026, 2, 25, 13))
+      expect(new Set((await strips()).map(String))).toEqual(new Set(['047,1']))
+    } finally {
+      await t.close()
     }
   })
 

@@ -56,12 +56,12 @@ const STRIPS: Record<1 | 2, StripDef[]> = {
     { code: 'sum', name: '前四和值长条', label: '和值', kind: { type: 'sum' }, updates: MON_WED_SAT },
     { code: 'all', name: '开奖综合长条', label: '综合', kind: { type: 'table' }, updates: MON_WED_SAT },
   ],
-  // The sum, span and combined strips of 排列五 are redrawn less often, so they can lag behind.
+  // The screen's tip promises 周一、三、六 for every strip.
   2: [
     ...positions(5),
-    { code: 'sum', name: '前四和值长条', label: '和值', kind: { type: 'sum' }, updates: [1] },
-    { code: 'span', name: '前四跨度长条', label: '跨度', kind: { type: 'span' }, updates: [1] },
-    { code: 'all', name: '开奖综合长条', label: '综合', kind: { type: 'table' }, updates: [1, 6] },
+    { code: 'sum', name: '前四和值长条', label: '和值', kind: { type: 'sum' }, updates: MON_WED_SAT },
+    { code: 'span', name: '前四跨度长条', label: '跨度', kind: { type: 'span' }, updates: MON_WED_SAT },
+    { code: 'all', name: '开奖综合长条', label: '综合', kind: { type: 'table' }, updates: MON_WED_SAT },
   ],
 }
 const GAME_CODE = { 1: 'qxc', 2: 'plw' } as const

@@ -22,8 +22,12 @@ declare module 'lunar-javascript' {
     getDayJiShen(): string[]
     getDayXiongSha(): string[]
     getJieQiTable(): Record<string, Solar>
+    getSolar(): Solar
   }
   export const Solar: {
     fromYmd(year: number, month: number, day: number): Solar
+  }
+  export const Lunar: {
+    fromYmd(lunarYear: number, lunarMonth: number, lunarDay: number): Lunar
   }
 }
