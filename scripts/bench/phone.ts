@@ -5,4 +5,6 @@ export const PHONE = {
   hasTouch: true,
   isMobile: true,
   locale: 'zh-CN',
+  // Service times are China time; elsewhere every fresh post would look like it came from the future.
+  timezoneId: 'Asia/Shanghai',
 } as const
