@@ -28,6 +28,9 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: { executablePath: chromiumPath() },
+    // Most tests stand in for the service with page.route, which a service worker's own fetches
+    // would bypass: the worker is off unless a test allows it (tests/e2e/offline.e2e.ts).
+    serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'only-on-failure',
   },

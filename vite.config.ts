@@ -1,11 +1,67 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { vantStyles } from './scripts/vantStyles.ts'
+import { VitePWA } from 'vite-plugin-pwa'
+import { vantIconFont, vantStyles } from './scripts/vantStyles.ts'
+import { precompress } from './scripts/precompress.ts'
+import { preloadRoute } from './scripts/preloadRoute.ts'
 import { fileURLToPath, URL } from 'node:url'
+
+/** Raw bytes above which a chunk is left out of the precache (hls.js, lunar-javascript, the terms table). */
+const BIG_CHUNK = 200 * 1024
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), vantStyles(fileURLToPath(new URL('.', import.meta.url)))],
+  plugins: [
+    vue(),
+    vantStyles(fileURLToPath(new URL('.', import.meta.url))),
+    vantIconFont(),
+    // The home screen is where most starts land.
+    preloadRoute('src/views/draws/home.vue'),
+    // The app shell and its hashed chunks are precached, so a second start needs the network only
+    // for the service's replies, which the worker never touches. The page registers the worker
+    // itself (src/app/offline.ts), after the first screen is up.
+    VitePWA({
+      injectRegister: false,
+      // A new build waits until every page of the old one is closed, then takes over whole.
+      registerType: 'prompt',
+      manifest: {
+        name: '乐数坊',
+        short_name: '乐数坊',
+        description: '七星彩、排列五彩民社区',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#fe595d',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,woff2}', 'icons/touch-icon-180.png', 'images/logo.png'],
+        // Only the shell itself is navigated to (hash routes); any other page of the origin, such as
+        // a picture opened in a frame, goes to the network as it is.
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        // The big libraries of single screens (live draw, almanac) are cached when first used instead.
+        manifestTransforms: [
+          async (entries) => ({ manifest: entries.filter((e) => e.size <= BIG_CHUNK), warnings: [] }),
+        ],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/[^/]+\.js$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'lsf-big-chunks', expiration: { maxEntries: 10 } },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

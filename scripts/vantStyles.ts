@@ -43,3 +43,25 @@ export function vantStyles(root: string): Plugin {
     },
   }
 }
+
+// The toolkit's icon font comes inlined in its stylesheet as Base64: 45 KB that every first load
+// would wait for before the first paint, although the home screen shows hardly any toolkit icon.
+// As a file of its own the browser fetches it only when a glyph is actually drawn.
+const ICON_CSS = /vant\/es\/icon\/index\.css$/
+const ICON_FONT_SRC = /src:\s*url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)\s*format\(["']woff2["']\)[^;}]*/
+
+export function vantIconFont(): Plugin {
+  return {
+    name: 'lsf-vant-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!ICON_CSS.test(id.split('?')[0])) return null
+      const m = ICON_FONT_SRC.exec(code)
+      if (!m) this.error('the toolkit icon font was not found in its stylesheet')
+      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1], 'base64') })
+      // The second source, a third-party font host, is dropped: the page loads nothing from elsewhere.
+      return { code: code.replace(m[0], `src:url(__VITE_ASSET__${ref}__) format("woff2")`), map: null }
+    },
+  }
+}

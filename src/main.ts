@@ -10,6 +10,7 @@ import { getPipeline } from '@/services'
 import { device } from '@/app/device'
 import { installBackKey } from '@/app/upgrade'
 import { whenShellReady } from '@/platform'
+import { startOfflineShell } from '@/app/offline'
 import ErrorView from '@/components/basic/Error.vue'
 import LoadingView from '@/components/basic/Loading.vue'
 
@@ -33,4 +34,5 @@ app.mount('#app')
 router.isReady().then(() => {
   whenShellReady(() => installBackKey())
   if (device.ios) history.pushState(null, '')
+  startOfflineShell()
 }, () => undefined)

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
+import { PHONE } from './phone'
 
 const here = join(process.cwd(), 'scripts/bench/chart-page')
 
@@ -51,13 +52,7 @@ export async function runChartBench(): Promise<string[]> {
   const script = await bundle()
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
   try {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 667 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-      locale: 'zh-CN',
-    })
+    const context = await browser.newContext(PHONE)
     const page = await context.newPage()
     await page.setContent(readFileSync(join(here, 'index.html'), 'utf8'))
     await page.addScriptTag({ content: script })

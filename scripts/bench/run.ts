@@ -1,22 +1,44 @@
-// `npm run bench`: crypto throughput, the home route's JavaScript weight, and the chart repaint.
-import { existsSync } from 'node:fs'
+// `npm run bench`: every section below in turn, each printing its own lines.
+// `BENCH_ONLY=start-up,envelope npm run bench` runs some of them; `DIST_DIR` skips the build.
 import { execSync } from 'node:child_process'
 import { join } from 'node:path'
 import { runAesBench } from './aes'
 import { runBundleBench } from './bundle'
+import { runChartBench } from './chart'
+import { runEnvelopeBench } from './envelope'
+import { runStartupBench } from './startup'
 
 const root = process.cwd()
 const dist = process.env.DIST_DIR || join(root, 'dist')
 
-const print = (lines: string[]) => console.log(lines.join('\n') + '\n')
-
-print(await runAesBench())
-
-if (!process.env.DIST_DIR) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
-print(runBundleBench(dist))
-
-const chart = join(root, 'scripts/bench/chart.ts')
-if (existsSync(chart)) {
-  const mod = (await import(chart)) as { runChartBench?: () => Promise<string[]> }
-  if (mod.runChartBench) print(await mod.runChartBench())
+interface Section {
+  name: string
+  /** Needs the built client in `dist`. */
+  build?: boolean
+  run: () => Promise<string[]> | string[]
 }
+
+// A new section is one more entry here.
+const sections: Section[] = [
+  { name: 'aes', run: runAesBench },
+  { name: 'bundle', build: true, run: () => runBundleBench(dist) },
+  { name: 'chart', run: runChartBench },
+  { name: 'start-up', build: true, run: () => runStartupBench(dist) },
+  { name: 'envelope', build: true, run: () => runEnvelopeBench(dist) },
+]
+
+const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())
+const chosen = sections.filter((s) => !only || only.includes(s.name))
+if (!process.env.DIST_DIR && chosen.some((s) => s.build)) execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
+
+let failed = false
+for (const s of chosen) {
+  try {
+    console.log((await s.run()).join('\n') + '\n')
+  } catch (e) {
+    // One broken section must not hide the figures of the others.
+    failed = true
+    console.error(`${s.name}: ${e instanceof Error ? e.stack : String(e)}\n`)
+  }
+}
+if (failed) process.exitCode = 1

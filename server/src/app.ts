@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import type { Config } from './config.js'
 import type { DB } from './db/index.js'
 import { memberByToken, type Member } from './auth.js'
@@ -11,6 +10,7 @@ import { expired } from './errors.js'
 import { catchUp } from './draws.js'
 import { allOps } from './ops/index.js'
 import type { OpContext } from './ops/registry.js'
+import { serveClient } from './static.js'
 
 export interface AppOptions {
   db: DB
@@ -84,16 +84,7 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
     })
   }
 
-  if (existsSync(join(config.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.distDir,
-      prefix: '/',
-      wildcard: true,
-      setHeaders(res, path) {
-        if (path.endsWith('index.html')) res.header('Cache-Control', 'no-cache')
-      },
-    })
-  }
+  if (existsSync(join(config.distDir, 'index.html'))) await serveClient(app, config.distDir)
 
   return app
 }

@@ -12,6 +12,8 @@ export interface Config {
   auxBase: string
   port: number
   host: string
+  /** Service processes sharing the port and the database (Node's cluster); 1 = this process alone. */
+  workers: number
   dataDir: string
   distDir: string
   /** Forces every captcha to this text; set only by tests. */
@@ -61,6 +63,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const fixedNow = fixedRaw ? new Date(fixedRaw) : null
   if (fixedNow && Number.isNaN(fixedNow.getTime())) throw new Error('LSF_NOW is not a valid ISO time')
   const port = Number(get('PORT') ?? 8080)
+  const workers = Number(get('WORKERS') ?? 1)
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64) throw new Error('WORKERS must be a whole number from 1 to 64')
   const base: Config = {
     rsaPrivateKey: get('VITE_RSA_PRIVATE_KEY') ?? '',
     rsaPublicKey: get('VITE_RSA_PUBLIC_KEY') ?? '',
@@ -68,6 +72,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     auxBase: auxPathPart(get('VITE_AUX_BASE_URL')),
     port: Number.isInteger(port) && port > 0 ? port : 8080,
     host: get('HOST') ?? '127.0.0.1',
+    workers,
     dataDir: resolve(get('DATA_DIR') ?? join(repoRoot, 'data')),
     distDir: resolve(get('DIST_DIR') ?? join(repoRoot, 'dist')),
     captchaTestCode: get('CAPTCHA_TEST_CODE') ?? null,

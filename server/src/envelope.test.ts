@@ -1,4 +1,6 @@
+import { constants, createPublicKey, publicEncrypt } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createCipher } from './envelope.js'
 import { makeTestService, testKeys, type TestService } from './testing.js'
 import { createEnvelope } from '../../src/services/envelope.js'
 
@@ -98,5 +100,58 @@ describe('sessions', () => {
     t.setNow(new Date(NOW.getTime() + 31 * 86400_000))
     expect((await t.call('getUserData', {}, { token })).code).toBe(10021)
     await t.close()
+  })
+})
+
+describe('session key unwrapping', () => {
+  const k = testKeys()
+  const cipher = createCipher({ rsaPrivateKey: k.privateKey, aesIv: k.iv })
+  const pub = createPublicKey({ key: Buffer.from(k.publicKey, 'base64'), format: 'der', type: 'spki' })
+  // Any encryption block, wrapped with the raw RSA step, as a crafted client would send it.
+  const rawWrap = (block: Buffer) => publicEncrypt({ key: pub, padding: constants.RSA_NO_PADDING }, block).toString('base64')
+  const block = (head: number[], pad: Buffer, message: Buffer) => Buffer.concat([Buffer.from(head), pad, Buffer.from([0]), message])
+  const key16 = Buffer.from('0123456789abcdef')
+  const pad = (n: number) => Buffer.alloc(n, 0x5a)
+
+  it('gives the key the client wrapped, for every padding of it, the same again from the cache', () => {
+    for (let i = 0; i < 20; i++) {
+      const env = createEnvelope({ publicKey: k.publicKey, iv: k.iv, keyPrefix: k.keyPrefix, now: () => 1_700_000_000_000 + i })
+      const { key } = env.encryptRecord({})
+      const first = cipher.unwrapKey(key)
+      expect(first.toString('latin1')).toBe(env.sessionKey)
+      expect(cipher.unwrapKey(key).equals(first)).toBe(true)
+      // A fresh service (no cache) agrees.
+      expect(createCipher({ rsaPrivateKey: k.privateKey, aesIv: k.iv }).unwrapKey(key).equals(first)).toBe(true)
+    }
+  })
+
+  it('refuses a wrapped key changed after a good one was cached', () => {
+    const env = createEnvelope({ publicKey: k.publicKey, iv: k.iv, keyPrefix: k.keyPrefix })
+    const { key } = env.encryptRecord({})
+    cipher.unwrapKey(key)
+    const bytes = Buffer.from(key, 'base64')
+    for (const at of [0, 60, 127]) {
+      const tampered = Buffer.from(bytes)
+      tampered[at] ^= 0x01
+      expect(() => cipher.unwrapKey(tampered.toString('base64'))).toThrow()
+    }
+  })
+
+  it.each([
+    ['empty', ''],
+    ['not Base64 of a block', 'bm90IGEga2V5'],
+    ['one byte short', Buffer.alloc(127, 1).toString('base64')],
+    ['a number above the modulus', Buffer.alloc(128, 0xff).toString('base64')],
+    ['block type 1', rawWrap(block([0, 1], pad(109), key16))],
+    ['no leading zero', rawWrap(block([1, 2], pad(109), key16))],
+    ['padding shorter than eight bytes', rawWrap(Buffer.concat([Buffer.from([0, 2]), pad(7), Buffer.from([0]), Buffer.alloc(118, 0x31)]))],
+    ['no separator', rawWrap(Buffer.concat([Buffer.from([0, 2]), pad(126)]))],
+    ['a 15-byte key', rawWrap(block([0, 2], pad(110), key16.subarray(1)))],
+  ])('refuses a wrapped key that is %s', (_label, wrapped) => {
+    expect(() => cipher.unwrapKey(wrapped)).toThrow()
+  })
+
+  it('accepts a well-formed block made by hand, so the refusals above are about their flaw', () => {
+    expect(cipher.unwrapKey(rawWrap(block([0, 2], pad(109), key16))).equals(key16)).toBe(true)
   })
 })

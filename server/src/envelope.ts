@@ -1,6 +1,6 @@
-import { createCipheriv, createDecipheriv } from 'node:crypto'
+import { constants, createCipheriv, createDecipheriv, createPrivateKey, privateDecrypt } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import forge from 'node-forge'
+import { LRUCache } from 'lru-cache'
 import type { Config } from './config.js'
 import { ServiceError } from './errors.js'
 import { isBare, isRaw, type Body, type OpRoute, type UploadedFile } from './ops/registry.js'
@@ -30,16 +30,35 @@ export interface Cipher {
   encrypt(key: Buffer, text: string): string
 }
 
+/** Wrapped session keys whose unwrapped key is kept; a launch sends one, so this covers many launches. */
+export const SESSION_KEY_CACHE = 20_000
+
+/**
+ * PKCS#1 v1.5 encryption block: 00 02, at least eight non-zero padding bytes, 00, the message.
+ * Every check runs whatever the outcome of the others, and all failures look alike.
+ */
+export function unpadPkcs1(block: Buffer): Buffer | null {
+  let sep = 0
+  for (let i = 2; i < block.length; i++) if (sep === 0 && block[i] === 0) sep = i
+  const ok = Number(block[0] === 0) & Number(block[1] === 2) & Number(sep >= 10)
+  return ok ? Buffer.from(block.subarray(sep + 1)) : null
+}
+
 export function createCipher(config: Pick<Config, 'rsaPrivateKey' | 'aesIv'>): Cipher {
   if (!config.rsaPrivateKey || !config.aesIv) throw new Error('RSA private key and AES IV must be configured (npm run setup)')
-  // Node 20 refuses PKCS#1 v1.5 decryption, hence forge for the RSA half.
-  const rsa = forge.pki.privateKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(config.rsaPrivateKey))) as forge.pki.rsa.PrivateKey
+  // Node 20 refuses PKCS#1 v1.5 decryption itself, so OpenSSL does the raw RSA step (fast, with
+  // CRT) and the padding is checked here.
+  const rsa = createPrivateKey({ key: Buffer.from(config.rsaPrivateKey, 'base64'), format: 'der', type: 'pkcs8' })
   const iv = Buffer.from(config.aesIv, 'latin1')
+  // A launch sends the same wrapped key with each of its requests: only the first pays the RSA step.
+  const unwrapped = new LRUCache<string, Buffer>({ max: SESSION_KEY_CACHE })
   return {
     unwrapKey(b64) {
-      const plain = rsa.decrypt(forge.util.decode64(b64), 'RSAES-PKCS1-V1_5')
-      const key = Buffer.from(plain, 'latin1')
-      if (key.length !== 16) throw new Error('session key length')
+      const known = unwrapped.get(b64)
+      if (known) return known
+      const key = unpadPkcs1(privateDecrypt({ key: rsa, padding: constants.RSA_NO_PADDING }, Buffer.from(b64, 'base64')))
+      if (!key || key.length !== 16) throw new Error('session key')
+      unwrapped.set(b64, key)
       return key
     },
     decrypt(key, b64) {

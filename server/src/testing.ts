@@ -141,6 +141,7 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     auxBase: '/aux',
     port: 0,
     host: '127.0.0.1',
+    workers: 1,
     dataDir: ':memory:',
     distDir: '/nonexistent-dist',
     captchaTestCode: opts.captchaCode ?? null,

@@ -21,7 +21,7 @@ export interface EnvelopeSettings {
 
 export interface Envelope {
   readonly sessionKey: string
-  encryptRecord(record: unknown): Promise<{ data: string; key: string }>
+  encryptRecord(record: unknown): { data: string; key: string }
   encryptAes(text: string): Promise<string>
   decryptData(b64: string): Promise<string>
   encryptRsa(text: string): string
@@ -67,8 +67,10 @@ export function createEnvelope(settings: EnvelopeSettings): Envelope {
     async encryptAes(text) {
       return toBase64(await aesEncrypt(keyBytes, ivBytes, utf8(text)))
     },
-    async encryptRecord(record) {
-      const data = toBase64(await aesEncrypt(keyBytes, ivBytes, utf8(JSON.stringify(record))))
+    // Request records are small: the JS cipher seals one at once, so a request leaves within the
+    // call itself instead of a task later (WebCrypto), when the calling screen has already rendered.
+    encryptRecord(record) {
+      const data = toBase64(cbc(keyBytes, ivBytes).encrypt(utf8(JSON.stringify(record))))
       return { data, key: encryptRsaBytes(keyBytes) }
     },
     async decryptData(b64) {

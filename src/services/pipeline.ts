@@ -29,7 +29,7 @@ const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
 const isSuccess = (code: unknown) => (typeof code === 'number' || (typeof code === 'string' && code.trim() !== '')) && Number(code) === 0
 
 /** Builds method, path, headers and body of one call (request step). */
-export async function prepareRequest(def: OperationDef, arg: OperationArg | undefined, opts: Pick<PipelineOptions, 'envelope' | 'readToken'>): Promise<PreparedRequest> {
+export function prepareRequest(def: OperationDef, arg: OperationArg | undefined, opts: Pick<PipelineOptions, 'envelope' | 'readToken'>): PreparedRequest {
   const record = arg ?? {}
   // A built path reads its fields from a form as well as from a record.
   const fields = isForm(record) ? Object.fromEntries(record.entries()) : record
@@ -45,7 +45,7 @@ export async function prepareRequest(def: OperationDef, arg: OperationArg | unde
   let body: unknown = def.body === 'empty' ? {} : record
   const mode = Number(def.encrypt)
   if (mode === 2) {
-    body = await opts.envelope.encryptRecord(isForm(body) ? fields : body)
+    body = opts.envelope.encryptRecord(isForm(body) ? fields : body)
     headers['Content-Type'] = 'application/json'
   } else if (mode === 3) {
     body = opts.envelope.encryptRsa(JSON.stringify(isForm(body) ? fields : body))
@@ -106,17 +106,25 @@ export function createPipeline(opts: PipelineOptions): Pipeline {
   const http = axios.create({ baseURL: opts.baseURL, timeout: TIMEOUT_MS, adapter: opts.adapter })
   return {
     http,
-    async call(def, arg) {
-      const req = await prepareRequest(def, arg, opts)
-      const res: AxiosResponse = await http.request({
-        method: req.method,
-        url: req.url,
-        headers: req.headers,
-        data: req.data,
-        // A non-success status is a transport failure.
-        validateStatus: (s) => s >= 200 && s < 300,
-      })
-      return processReply(res.headers, res.data, opts.envelope)
+    call(def, arg) {
+      // Nothing is awaited before the request is sent: the screens' first requests leave while
+      // the screen is still being rendered, not after it.
+      let req: PreparedRequest
+      try {
+        req = prepareRequest(def, arg, opts)
+      } catch (e) {
+        return Promise.reject(e)
+      }
+      return http
+        .request({
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          data: req.data,
+          // A non-success status is a transport failure.
+          validateStatus: (s) => s >= 200 && s < 300,
+        })
+        .then((res: AxiosResponse) => processReply(res.headers, res.data, opts.envelope))
     },
   }
 }

@@ -2,7 +2,7 @@
 // three settings the app runs in (native shell on Android and iOS, the WeChat browser): no uncaught
 // error, never a blank screen, and a refusal's message reaches the viewer.
 import type { Page, Route } from '@playwright/test'
-import { test, expect, signInPage, installShell, type ShellOptions } from './fixtures'
+import { test, expect, signInPage, installShell, recordToasts, toasts, type ShellOptions } from './fixtures'
 import { routes } from '../../src/routes'
 import { pathOf } from './routeVisits'
 import configuration from '../../src/services/configuration.service'
@@ -37,20 +37,6 @@ const modes: FailureMode[] = [
     handle: (r) => r.fulfill({ headers: { encrypt: '2', 'content-type': 'application/json' }, body: JSON.stringify({ code: 0, msg: '', data: 'q83vEjRWeJA=' }) }),
   },
 ]
-
-// Every toast text the page shows, kept after the toast itself is gone.
-const recordToasts = () => {
-  if (window !== window.top) return
-  const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
-  new MutationObserver(() => {
-    document.querySelectorAll('.van-toast__text').forEach((el) => {
-      const t = (el.textContent || '').trim()
-      if (t && seen[seen.length - 1] !== t) seen.push(t)
-    })
-  }).observe(document, { subtree: true, childList: true, characterData: true })
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
 
 /** The screen area shows some text or picture. */
 async function screenShown(page: Page): Promise<boolean> {

@@ -48,6 +48,21 @@ export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { __lsfShellPressBack: () => void }).__lsfShellPressBack())
 }
 
+/** Init script: keeps every toast text the page shows, after the toast itself is gone. */
+export const recordToasts = () => {
+  if (window !== window.top) return
+  const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
+  new MutationObserver(() => {
+    document.querySelectorAll('.van-toast__text').forEach((el) => {
+      const t = (el.textContent || '').trim()
+      if (t && seen[seen.length - 1] !== t) seen.push(t)
+    })
+  }).observe(document, { subtree: true, childList: true, characterData: true })
+}
+
+/** The toast texts seen since the page started (with `recordToasts` installed). */
+export const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
+
 export { callService, serviceSignIn, signInPage, captchaCode, type Session } from './service'
 
 /** A test whose page fails on uncaught errors and console errors (known network noise aside). */

@@ -6,6 +6,22 @@ import { runSeeders } from '../seed/index.js'
 
 export type DB = Database.Database
 
+/**
+ * Several service processes may share the file (WORKERS). Every transaction therefore takes the
+ * write lock when it begins: a deferred one that has read cannot take it later once another
+ * process has written, and fails at once instead of waiting its turn.
+ */
+class SharedDatabase extends Database {
+  override transaction<F extends (...args: any[]) => any>(fn: F): Database.Transaction<F> {
+    // Each variant carries the others as properties, so this is a whole transaction function.
+    return super.transaction(fn).immediate as Database.Transaction<F>
+  }
+}
+
+/** Long enough for another process to finish seeding a new database. */
+const SETUP_BUSY_MS = 120_000
+const BUSY_MS = 5000
+
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 /** Runs every migration file not yet recorded, in file-name order, each in its own transaction. */
@@ -18,14 +34,18 @@ export function migrate(db: DB): string[] {
     .filter((f) => f.endsWith('.sql'))
     .sort()
   const applied: string[] = []
+  const isDone = db.prepare('SELECT 1 FROM migrations WHERE name = ?')
   for (const file of files) {
     if (done.has(file)) continue
     const sql = readFileSync(join(migrationsDir, file), 'utf8')
-    db.transaction(() => {
+    const ran = db.transaction(() => {
+      // Another process may have applied it since the list was read.
+      if (isDone.get(file)) return false
       db.exec(sql)
       db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').run(file, new Date().toISOString())
+      return true
     })()
-    applied.push(file)
+    if (ran) applied.push(file)
   }
   return applied
 }
@@ -44,12 +64,14 @@ export function openDb({ dataDir, now, seed = true }: OpenOptions): DB {
     mkdirSync(dataDir, { recursive: true })
     file = join(dataDir, 'leshufang.db')
   }
-  const db = new Database(file)
+  const db: DB = new SharedDatabase(file)
+  db.pragma(`busy_timeout = ${SETUP_BUSY_MS}`)
+  // Readers never wait for the writer, and one process's writes do not block another's reads.
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
   migrate(db)
   if (seed) runSeeders(db, now)
+  db.pragma(`busy_timeout = ${BUSY_MS}`)
   return db
 }
 

@@ -32,13 +32,17 @@ export function runSeeders(db: DB, now: Date): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY, seeded_at TEXT NOT NULL)')
   const done = new Set((db.prepare('SELECT name FROM seeds').all() as { name: string }[]).map((r) => r.name))
   const ran: string[] = []
+  const isDone = db.prepare('SELECT 1 FROM seeds WHERE name = ?')
   for (const [name, fn] of seeders) {
     if (done.has(name)) continue
-    db.transaction(() => {
+    const seeded = db.transaction(() => {
+      // Another process starting on the same new database may have seeded it meanwhile.
+      if (isDone.get(name)) return false
       fn({ db, rng: createRng(`leshufang:${name}`), now })
       db.prepare('INSERT INTO seeds (name, seeded_at) VALUES (?, ?)').run(name, now.toISOString())
+      return true
     })()
-    ran.push(name)
+    if (seeded) ran.push(name)
   }
   return ran
 }

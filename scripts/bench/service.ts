@@ -1,0 +1,65 @@
+// Starts the reference service for a bench: a fresh database in a temporary folder, the built
+// client, loopback only. `BENCH_PORT` picks the port (a free one by default).
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export interface BenchService {
+  url: string
+  stop(): Promise<void>
+}
+
+async function freePort(): Promise<number> {
+  const fixed = Number(process.env.BENCH_PORT)
+  if (Number.isInteger(fixed) && fixed > 0) return fixed
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export async function startService(opts: { distDir: string; env?: Record<string, string> }): Promise<BenchService> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'lsf-bench-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: process.cwd(),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: opts.distDir, LSF_LOG: '', ...opts.env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM')
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+    if (child.exitCode === null) child.kill('SIGKILL')
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('service did not start within 60 s')), 60_000)
+      let out = ''
+      child.stdout!.on('data', (b: Buffer) => {
+        out += b.toString()
+        // Every worker announces itself; the first one listening is enough.
+        if (out.includes('listening on')) {
+          clearTimeout(timer)
+          resolve()
+        }
+      })
+      child.once('exit', (code) => {
+        clearTimeout(timer)
+        reject(new Error(`service exited with ${code}`))
+      })
+    })
+  } catch (e) {
+    await stop()
+    throw e
+  }
+  return { url, stop }
+}

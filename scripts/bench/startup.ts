@@ -1,0 +1,107 @@
+// Start-up of `#/` on a slow phone: Chromium at 375×667 with the network emulated at 150 ms round
+// trip, 1.6 Mbit/s down, 750 kbit/s up and the CPU slowed 4×. Measured from the navigation to
+// the paint of both games' latest numbers on the home screen. Cold = a fresh browser profile;
+// warm = the next visit of the same profile (HTTP cache and service worker in place).
+import { chromium, type BrowserContext } from 'playwright-core'
+import { chromiumPath } from '../chromium.mjs'
+import { PHONE } from './phone'
+import { startService } from './service'
+
+const NETWORK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 }
+const CPU_SLOWDOWN = 4
+const ROUNDS = 3
+export const STARTUP_GOALS = { coldMs: 1800, coldBytes: 200 * 1024, warmMs: 800 }
+
+// Records, in the page, when both latest-draw blocks show their digits (7 + 5 balls) and paint.
+const WATCH = `(() => {
+  const done = () => {
+    const blocks = document.querySelectorAll('.latest-draw')
+    if (blocks.length < 2) return false
+    return [...blocks].every((b) => [...b.querySelectorAll('.latest-draw__ball')].some((x) => x.textContent.trim() !== ''))
+  }
+  const obs = new MutationObserver(() => {
+    if (!done()) return
+    obs.disconnect()
+    requestAnimationFrame(() => setTimeout(() => window.__lsfDrawn(performance.now()), 0))
+  })
+  obs.observe(document, { subtree: true, childList: true, characterData: true })
+})()`
+
+interface Visit {
+  ms: number
+  bytes: number
+  requests: number
+}
+
+async function visit(context: BrowserContext, url: string): Promise<Visit> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', NETWORK)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  let bytes = 0
+  let requests = 0
+  const fromWorker = new Set<string>()
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.response.fromServiceWorker) fromWorker.add(e.requestId)
+  })
+  // Bytes that crossed the (emulated) wire: responses answered by the worker or a cache count nothing.
+  cdp.on('Network.loadingFinished', (e) => {
+    if (fromWorker.has(e.requestId) || e.encodedDataLength <= 0) return
+    bytes += e.encodedDataLength
+    requests++
+  })
+  // A binding rather than polling: polling would itself take CPU from the throttled page.
+  let drawn: (ms: number) => void = () => undefined
+  const drawnAt = new Promise<number>((resolve) => (drawn = resolve))
+  await page.exposeBinding('__lsfDrawn', (_source, ms: number) => drawn(ms))
+  await page.addInitScript(WATCH)
+  await page.goto(url, { waitUntil: 'commit' })
+  const ms = await Promise.race([drawnAt, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('home screen did not show the draws within 60 s')), 60_000))])
+  const atPaint = { bytes, requests }
+  // Let the page finish what it does after the first paint (the worker's install among it).
+  await page.evaluate(async () => {
+    const sw = navigator.serviceWorker
+    if (!sw) return
+    const deadline = Date.now() + 30_000
+    while (Date.now() < deadline && !(await sw.getRegistration())?.active) await new Promise((r) => setTimeout(r, 200))
+  })
+  await cdp.detach()
+  await page.close()
+  return { ms, ...atPaint }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+export async function measureStartup(distDir: string): Promise<{ cold: Visit; warm: Visit }> {
+  const service = await startService({ distDir })
+  const browser = await chromium.launch({ executablePath: chromiumPath() })
+  try {
+    const colds: Visit[] = []
+    const warms: Visit[] = []
+    for (let i = 0; i < ROUNDS; i++) {
+      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' })
+      colds.push(await visit(context, service.url + '/#/'))
+      warms.push(await visit(context, service.url + '/#/'))
+      await context.close()
+    }
+    const pick = (vs: Visit[]) => ({ ms: median(vs.map((v) => v.ms)), bytes: median(vs.map((v) => v.bytes)), requests: median(vs.map((v) => v.requests)) })
+    return { cold: pick(colds), warm: pick(warms) }
+  } finally {
+    await browser.close()
+    await service.stop()
+  }
+}
+
+export async function runStartupBench(distDir: string): Promise<string[]> {
+  const { cold, warm } = await measureStartup(distDir)
+  const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+  const ok = (b: boolean) => (b ? 'ok' : 'FAIL')
+  return [
+    `start-up of #/ (375×667, 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up, CPU 4× slower; median of ${ROUNDS}):`,
+    `  cold ${Math.round(cold.ms)} ms (goal ${STARTUP_GOALS.coldMs} ms) ${ok(cold.ms <= STARTUP_GOALS.coldMs)}, ` +
+      `${kb(cold.bytes)} over the wire in ${cold.requests} responses (goal ${kb(STARTUP_GOALS.coldBytes)}) ${ok(cold.bytes <= STARTUP_GOALS.coldBytes)}`,
+    `  warm ${Math.round(warm.ms)} ms (goal ${STARTUP_GOALS.warmMs} ms) ${ok(warm.ms <= STARTUP_GOALS.warmMs)}, ` +
+      `${kb(warm.bytes)} over the wire in ${warm.requests} responses`,
+  ]
+}
