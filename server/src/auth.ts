@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { DB } from './db/index.js'
 import { refuse } from './errors.js'
 
@@ -34,24 +34,41 @@ export const SESSION_DAYS = 30
 export const CAPTCHA_MINUTES = 5
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
-
-/** `scrypt$N$r$p$salt$hash`, all parts self-describing so the cost can be raised later. */
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16)
-  const hash = scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`
+// Hashing runs on Node's thread pool so that the request thread keeps serving others meanwhile.
+function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)))
+  })
 }
 
-export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+const encodeHash = (salt: Buffer, hash: Buffer) =>
+  `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`
+
+/** `scrypt$N$r$p$salt$hash`, all parts self-describing so the cost can be raised later. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  return encodeHash(salt, await scryptAsync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }))
+}
+
+/** The same on the calling thread: for the seeders only, which run before the service listens. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16)
+  return encodeHash(salt, scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }))
+}
+
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   if (!stored) return false
   const [kind, n, r, p, saltB64, hashB64] = stored.split('$')
   if (kind !== 'scrypt' || !saltB64 || !hashB64) return false
   const expected = Buffer.from(hashB64, 'base64')
-  const actual = scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  })
+  if (expected.length === 0) return false
+  let actual: Buffer
+  try {
+    actual = await scryptAsync(password, Buffer.from(saltB64, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) })
+  } catch {
+    // A damaged stored hash (cost out of range) matches nothing.
+    return false
+  }
   return actual.length === expected.length && timingSafeEqual(actual, expected)
 }
 
@@ -115,18 +132,27 @@ export function memberByToken(db: DB, token: string | undefined | null, now: Dat
 // Letters and digits that cannot be mistaken for each other in the picture.
 const CAPTCHA_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 
+/** Live captchas one client address may hold; a new one beyond that replaces its oldest. */
+export const CAPTCHAS_PER_ADDRESS = 20
+
 /** Creates (or renews) the captcha of an identifier and returns its text. */
-export function issueCaptcha(db: DB, uuid: string, now: Date, forced: string | null = null): string {
+export function issueCaptcha(db: DB, uuid: string, address: string, now: Date, forced: string | null = null): string {
   let code = forced ?? ''
   if (!code) for (let i = 0; i < 4; i++) code += CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)]
-  const expires = new Date(now.getTime() + CAPTCHA_MINUTES * 60_000)
-  db.prepare(
-    `INSERT INTO captchas (uuid, code, created_at, expires_at, used) VALUES (?, ?, ?, ?, 0)
-     ON CONFLICT (uuid) DO UPDATE SET code = excluded.code, created_at = excluded.created_at,
-       expires_at = excluded.expires_at, used = 0`,
-  ).run(uuid, code, now.toISOString(), expires.toISOString())
-  // Old records serve no one; keep the table small.
-  db.prepare('DELETE FROM captchas WHERE expires_at < ?').run(new Date(now.getTime() - 3600_000).toISOString())
+  const at = now.toISOString()
+  const expires = new Date(now.getTime() + CAPTCHA_MINUTES * 60_000).toISOString()
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO captchas (uuid, code, created_at, expires_at, used, address) VALUES (?, ?, ?, ?, 0, ?)
+       ON CONFLICT (uuid) DO UPDATE SET code = excluded.code, created_at = excluded.created_at,
+         expires_at = excluded.expires_at, used = 0, address = excluded.address`,
+    ).run(uuid, code, at, expires, address)
+    // Bounded per address, by index: a flood of identifiers keeps replacing its own pictures.
+    db.prepare(
+      `DELETE FROM captchas WHERE uuid IN (
+         SELECT uuid FROM captchas WHERE address = ? AND expires_at > ? ORDER BY expires_at DESC LIMIT -1 OFFSET ?)`,
+    ).run(address, at, CAPTCHAS_PER_ADDRESS)
+  })()
   return code
 }
 

@@ -100,3 +100,43 @@ describe('sessions', () => {
     await t.close()
   })
 })
+
+describe('request bodies', () => {
+  function multipart(parts: { name: string; filename?: string; data: Buffer | string }[]) {
+    const boundary = '----lsf' + Math.random().toString(16).slice(2)
+    const chunks: Buffer[] = []
+    for (const p of parts) {
+      const disposition = `form-data; name="${p.name}"` + (p.filename ? `; filename="${p.filename}"` : '')
+      const type = p.filename ? 'Content-Type: application/octet-stream\r\n' : ''
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`), Buffer.from(p.data), Buffer.from('\r\n'))
+    }
+    chunks.push(Buffer.from(`--${boundary}--\r\n`))
+    return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+  }
+  const send = async (url: string, body: { payload: Buffer; headers: Record<string, string> }) => {
+    const res = await s.app.inject({ method: 'POST', url, ...body })
+    return res.json() as Record<string, unknown>
+  }
+
+  it('takes form fields on any operation', async () => {
+    const r = await send('/api/cai/caifriend/page', multipart([{ name: 'killType', data: '1' }, { name: 'limit', data: '2' }]))
+    expect(r).toMatchObject({ code: 0, data: { list: expect.any(Array) } })
+  })
+
+  it.each([
+    ['the feed', '/api/cai/caifriend/page'],
+    ['sign-in', '/api/us/encrypt/login'],
+    ['the user record', '/api/wu/info/encrypt'],
+  ])('refuses a file part sent to %s', async (_label, url) => {
+    const files = [0, 1, 2].map((i) => ({ name: 'f' + i, filename: `f${i}.bin`, data: Buffer.alloc(2 * 1024 * 1024, 1) }))
+    expect(await send(url, multipart([{ name: 'killType', data: '1' }, ...files]))).toEqual({ code: 500, msg: '该接口不接受文件', data: null })
+  })
+
+  it.each([
+    ['a JSON body', { payload: Buffer.from(JSON.stringify({ killType: 1, pad: 'x'.repeat(1024 * 1024) })), headers: { 'content-type': 'application/json' } }],
+    ['a form of many fields', null],
+  ])('keeps %s over 1 MB out', async (_label, given) => {
+    const body = given ?? multipart(Array.from({ length: 49 }, (_, i) => ({ name: 'f' + i, data: 'x'.repeat(21 * 1024) })))
+    expect(await send('/api/cai/caifriend/page', body)).toMatchObject({ code: 500 })
+  })
+})

@@ -92,21 +92,32 @@ function decodeMode2(cipher: Cipher, body: unknown): { key: Buffer; body: Body }
   return { key, body: parsed }
 }
 
+export const FILES_NOT_ACCEPTED = '该接口不接受文件'
+
+// A form without files stays within the 1 MB body limit of every other request.
+const FIELDS_ONLY = { files: 0, fields: 50, fieldSize: 20 * 1024, parts: 50 }
+
 async function readMultipart(request: FastifyRequest, route: OpRoute): Promise<{ body: Body; files: UploadedFile[] }> {
   const body: Body = {}
   const files: UploadedFile[] = []
+  // Only an operation declared with a file limit takes files; elsewhere the first file part ends
+  // the request before any of it is buffered.
+  const limits = route.fileLimit ? { files: 1, fields: 20, fieldSize: 20 * 1024, parts: 21, fileSize: route.fileLimit } : FIELDS_ONLY
   try {
-    for await (const part of request.parts({ limits: { fileSize: route.fileLimit ?? 2 * 1024 * 1024 } })) {
+    for await (const part of request.parts({ limits })) {
+      if (part.type === 'file' && !route.fileLimit) throw new ServiceError(500, FILES_NOT_ACCEPTED)
       if (part.type === 'file') {
         const data = await part.toBuffer()
         files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data })
       } else {
+        if (part.valueTruncated) throw new ServiceError(500, '请求数据过大')
         body[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value)
       }
     }
   } catch (err) {
     const code = (err as { code?: string }).code ?? ''
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(500, '上传文件过大')
+    if (code === 'FST_FILES_LIMIT') throw new ServiceError(500, route.fileLimit ? '一次只能上传一个文件' : FILES_NOT_ACCEPTED)
     if (code.startsWith('FST_')) throw new ServiceError(500, PARSE_FAILED)
     throw err
   }
