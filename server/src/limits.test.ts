@@ -54,12 +54,16 @@ describe('the sign-in hold', () => {
   it('is not cleared by wrong sign-ins for 10,100 other names', async () => {
     await holdAlice()
     const never = async () => false
+    // One commit for the whole flood keeps the test quick; every failure is still its own row.
+    svc.db.exec('BEGIN')
     for (let i = 0; i < 10_100; i++) {
       // Each from its own address, so none of them is stopped before it is counted.
       await checkCredentials(svc.db, { account: `made_up_${i}`, address: `10.0.${i >> 8}.${i & 255}` }, never, NOW).catch(() => {})
     }
+    svc.db.exec('COMMIT')
+    expect((svc.db.prepare('SELECT COUNT(*) AS n FROM auth_failures').get() as { n: number }).n).toBe(10_105)
     expect(await login('alice', 'secret1')).toMatchObject({ code: 500, msg: TOO_MANY_FAILURES })
-  })
+  }, 30_000)
 
   it('outlives a restart of the service', async () => {
     await holdAlice()

@@ -6,6 +6,7 @@ import { chinaDateTime } from '../time.js'
 import { nextIssue, slotOfIssue } from '../draws.js'
 import { MAX_PLANS_PER_ISSUE, combinationList, combinationName, isPlanType, normaliseSurplus } from '../planRules.js'
 import type { DB } from '../db/index.js'
+import { withheldPlanKeys } from '../visibility.js'
 
 interface PlanRow {
   id: number
@@ -139,6 +140,12 @@ export default defineOps((op) => {
     if (present(ctx.body.userType)) {
       where.push('p.user_type = ?')
       args.push(str(ctx.body, 'userType', { max: 20, trim: true }))
+    }
+    // A master's plans that are sold on the master detail stay out until drawn, for whoever has no right to them.
+    const withheld = withheldPlanKeys(ctx.db, ctx.member(), ctx.now, g)
+    if (withheld.length > 0) {
+      where.push(`NOT (p.opennum IS NULL AND (p.member_id || ':' || p.countryissue) IN (SELECT value FROM json_each(?)))`)
+      args.push(JSON.stringify(withheld))
     }
     const cond = where.join(' AND ')
     const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM plans p WHERE ${cond}`).get(...args) as { n: number }).n

@@ -1,0 +1,80 @@
+// Who may see an item whose content is sold until it is drawn: a master's pending plans (sold on
+// the master detail), package kings' pending packages, special numbers and cloud rules. One rule,
+// asked by every operation that returns such an item, so what one screen sells no other screen
+// gives away.
+import type { Member } from './auth.js'
+import type { DB } from './db/index.js'
+import type { Game } from './draws.js'
+import { chinaDateTime } from './time.js'
+import { masterGames, memberKey } from './ops/rankings.js'
+
+export interface SoldItem {
+  /** The content type key the item is bought under (APP_DSB_QXC, APP_TM_PL5…). */
+  key: string
+  /** The issue the item is for. */
+  issue: number
+  /** The member who made it; 0 for the house's own content. */
+  authorId: number
+}
+
+export function isActiveMember(member: Member | null, now: Date): boolean {
+  return !!member && !!member.official && !!member.expiresTime && member.expiresTime > chinaDateTime(now)
+}
+
+export function hasUnlock(db: DB, memberId: number, item: SoldItem): boolean {
+  return !!db
+    .prepare('SELECT 1 FROM unlocks WHERE member_id = ? AND type_key = ? AND qishu = ? AND master_id = ?')
+    .get(memberId, item.key, item.issue, item.authorId)
+}
+
+/** Whether the viewer may see an undrawn sold item: a member (VIP), its author, or an earlier buyer. */
+export function maySee(db: DB, viewer: Member | null, now: Date, item: SoldItem): boolean {
+  if (!viewer) return false
+  if (isActiveMember(viewer, now)) return true
+  if (item.authorId !== 0 && viewer.id === item.authorId) return true
+  return hasUnlock(db, viewer.id, item)
+}
+
+// The masters change only when plans settle or an account is bound; triggers count such changes
+// (`change_counts`), so each process keeps the list until the count moves. Whatever a master's
+// standing is computed from must move that count.
+const masterCache = new WeakMap<DB, { version: number; games: Map<number, Game> }>()
+
+function mastersNow(db: DB): Map<number, Game> {
+  const { n } = db.prepare("SELECT n FROM change_counts WHERE name = 'masters'").get() as { n: number }
+  const cached = masterCache.get(db)
+  if (cached && cached.version === n) return cached.games
+  const games = masterGames(db)
+  masterCache.set(db, { version: n, games })
+  return games
+}
+
+/** Whether the member is a master of the game, so that their pending plans of it are sold. */
+export function isMasterOf(db: DB, memberId: number, game: Game): boolean {
+  return mastersNow(db).get(memberId) === game
+}
+
+export interface PlanRef {
+  authorId: number
+  game: Game
+  issue: number
+  drawn: boolean
+}
+
+/** A plan is withheld while it is pending, its author is a master of its game, and the viewer has no right to it. */
+export function isPlanWithheld(db: DB, viewer: Member | null, now: Date, plan: PlanRef): boolean {
+  if (plan.drawn || !isMasterOf(db, plan.authorId, plan.game)) return false
+  return !maySee(db, viewer, now, { key: memberKey('DSB', plan.game), issue: plan.issue, authorId: plan.authorId })
+}
+
+/**
+ * The pending plans of a game that the viewer may not see, as `author:issue` keys for a plan
+ * list to leave out (so its pages and total agree).
+ */
+export function withheldPlanKeys(db: DB, viewer: Member | null, now: Date, game: Game): string[] {
+  if (isActiveMember(viewer, now)) return []
+  const pending = db
+    .prepare('SELECT DISTINCT member_id AS authorId, countryissue AS issue FROM plans WHERE kill_type = ? AND opennum IS NULL')
+    .all(game) as { authorId: number; issue: number }[]
+  return pending.filter((p) => isPlanWithheld(db, viewer, now, { ...p, game, drawn: false })).map((p) => `${p.authorId}:${p.issue}`)
+}
