@@ -1,4 +1,5 @@
-// `npm run bench`: crypto throughput, the home route's JavaScript weight, and the chart repaint.
+// `npm run bench`: crypto throughput, the home route's JavaScript weight, the chart repaint, and the
+// reference service under abuse (`BENCH_SKIP_SERVICE=1` leaves that one out).
 import { existsSync } from 'node:fs'
 import { execSync } from 'node:child_process'
 import { join } from 'node:path'
@@ -19,4 +20,9 @@ const chart = join(root, 'scripts/bench/chart.ts')
 if (existsSync(chart)) {
   const mod = (await import(chart)) as { runChartBench?: () => Promise<string[]> }
   if (mod.runChartBench) print(await mod.runChartBench())
+}
+
+if (process.env.BENCH_SKIP_SERVICE !== '1') {
+  const { runServiceBench } = await import('./service')
+  print(await runServiceBench())
 }

@@ -12,7 +12,7 @@ import { createCipher, envelopePlugin, sendResult } from './envelope.js'
 import { expired } from './errors.js'
 import { helmetOptions } from './headers.js'
 import { schedulePurge } from './housekeeping.js'
-import { RATE_LIMITS, RateLimited, databaseRateStore } from './limits.js'
+import { RATE_LIMITS, RateLimited, databaseRateStore, scaled } from './limits.js'
 import { busyPictureSvg } from './captcha.js'
 import { catchUp } from './draws.js'
 import { allOps } from './ops/index.js'
@@ -74,7 +74,7 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
       url,
       config: {
         lsfOp: route,
-        ...(limit && { rateLimit: { max: limit.max, timeWindow: limit.windowMs, keyGenerator: (req: FastifyRequest) => `${route.limit}:${req.ip}` } }),
+        ...(limit && { rateLimit: { max: scaled(limit.max, config.rateLimitFactor), timeWindow: limit.windowMs, keyGenerator: (req: FastifyRequest) => `${route.limit}:${req.ip}` } }),
       },
       handler: async (request, reply) => {
         const now = config.now()

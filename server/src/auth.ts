@@ -132,11 +132,15 @@ export function memberByToken(db: DB, token: string | undefined | null, now: Dat
 // Letters and digits that cannot be mistaken for each other in the picture.
 const CAPTCHA_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 
-/** Live captchas one client address may hold; a new one beyond that replaces its oldest. */
-export const CAPTCHAS_PER_ADDRESS = 20
+export interface CaptchaRequest {
+  uuid: string
+  /** The asking client's address, and how many live captchas it may hold. */
+  address: string
+  perAddress: number
+}
 
 /** Creates (or renews) the captcha of an identifier and returns its text. */
-export function issueCaptcha(db: DB, uuid: string, address: string, now: Date, forced: string | null = null): string {
+export function issueCaptcha(db: DB, { uuid, address, perAddress }: CaptchaRequest, now: Date, forced: string | null = null): string {
   let code = forced ?? ''
   if (!code) for (let i = 0; i < 4; i++) code += CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)]
   const at = now.toISOString()
@@ -151,7 +155,7 @@ export function issueCaptcha(db: DB, uuid: string, address: string, now: Date, f
     db.prepare(
       `DELETE FROM captchas WHERE uuid IN (
          SELECT uuid FROM captchas WHERE address = ? AND expires_at > ? ORDER BY expires_at DESC LIMIT -1 OFFSET ?)`,
-    ).run(address, at, CAPTCHAS_PER_ADDRESS)
+    ).run(address, at, perAddress)
   })()
   return code
 }

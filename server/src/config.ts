@@ -29,6 +29,8 @@ export interface Config {
   serviceOrigins?: string[]
   /** Further image sources the pages may show (`CSP_IMAGE_SOURCES`), e.g. WeChat's picture host. */
   imageSources?: string[]
+  /** Multiplies every per-address request limit (`RATE_LIMIT_FACTOR`): for test suites run from one address. */
+  rateLimitFactor?: number
 }
 
 /** `TRUST_PROXY`: off (default), `true`, a number of proxy hops, or a list of proxy addresses. */
@@ -52,6 +54,11 @@ export function originOf(value: string | undefined): string | null {
   } catch {
     return null
   }
+}
+
+const positive = (value: string | undefined) => {
+  const n = Number(value)
+  return value && Number.isFinite(n) && n > 0 ? n : undefined
 }
 
 const sourceList = (value: string | undefined) =>
@@ -114,6 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     wechatCheckUrl: get('WECHAT_CHECK_URL') ?? '',
     serviceOrigins: [originOf(get('VITE_SERVICE_BASE_URL')), originOf(get('VITE_AUX_BASE_URL'))].filter((o): o is string => !!o),
     imageSources: sourceList(get('CSP_IMAGE_SOURCES')),
+    rateLimitFactor: positive(get('RATE_LIMIT_FACTOR')) ?? 1,
     fixedNow,
     now: () => (fixedNow ? new Date(fixedNow.getTime()) : new Date()),
   }

@@ -1,18 +1,37 @@
 // Security headers of every reply (through @fastify/helmet), with a Content-Security-Policy that
 // fits the client: its scripts come only from its own origin; pictures from itself, data: and
 // blob:; the service and auxiliary bases may be other sites; the link screen frames web pages.
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyHelmetOptions } from '@fastify/helmet'
 import type { Config } from './config.js'
 
-export function contentSecurityPolicy(config: Pick<Config, 'serviceOrigins' | 'imageSources'>): Record<string, string[]> {
+type HeaderConfig = Pick<Config, 'serviceOrigins' | 'imageSources' | 'distDir'>
+
+/**
+ * Hashes of the inline scripts of the built client's page (the loading counter), read from the
+ * page that is served, so the policy allows exactly those and no other inline script.
+ */
+export function inlineScriptHashes(distDir: string): string[] {
+  const page = join(distDir, 'index.html')
+  if (!existsSync(page)) return []
+  const html = readFileSync(page, 'utf8')
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  )
+}
+
+export function contentSecurityPolicy(config: HeaderConfig): Record<string, string[]> {
   const bases = config.serviceOrigins ?? []
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...inlineScriptHashes(config.distDir)],
     // Vue and Vant set element styles at run time; styles cannot run code.
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...bases, ...(config.imageSources ?? [])],
-    'font-src': ["'self'", 'data:'],
+    // The toolkit's icon font is embedded; its stylesheet names this host as the fallback copy.
+    'font-src': ["'self'", 'data:', 'at.alicdn.com'],
     // The live draw plays HLS through media source buffers (blob:) from the service.
     'media-src': ["'self'", 'blob:', ...bases],
     'connect-src': ["'self'", ...bases],
@@ -27,7 +46,7 @@ export function contentSecurityPolicy(config: Pick<Config, 'serviceOrigins' | 'i
   }
 }
 
-export function helmetOptions(config: Pick<Config, 'serviceOrigins' | 'imageSources'>): FastifyHelmetOptions {
+export function helmetOptions(config: HeaderConfig): FastifyHelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     referrerPolicy: { policy: 'no-referrer' },

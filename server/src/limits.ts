@@ -75,6 +75,12 @@ export const RATE_LIMITS = {
 
 export type RateLimitName = keyof typeof RATE_LIMITS
 
+/** Live captchas one client address may hold; a new one beyond that replaces its oldest. */
+export const CAPTCHAS_PER_ADDRESS = 20
+
+/** A limit as configured: `RATE_LIMIT_FACTOR` scales every per-address limit alike. */
+export const scaled = (max: number, factor = 1) => Math.max(1, Math.round(max * factor))
+
 type IncrCallback = (err: Error | null, res?: { current: number; ttl: number }) => void
 
 /**

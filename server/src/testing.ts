@@ -67,6 +67,8 @@ export interface TestServiceOptions {
   captchaCode?: string | null
   /** Folder of a database file that outlives the service (restarts); in memory by default. */
   dbDir?: string
+  /** Believe X-Forwarded-For (the `TRUST_PROXY` setting); off by default. */
+  trustProxy?: boolean
   /** Address of the WeChat token check (a stand-in from `startWechatCheck`); none by default. */
   wechatCheckUrl?: string
 }
@@ -152,7 +154,7 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     distDir: '/nonexistent-dist',
     captchaTestCode: opts.captchaCode ?? null,
     testPayments: false,
-    trustProxy: false,
+    trustProxy: opts.trustProxy ?? false,
     wechatCheckUrl: opts.wechatCheckUrl ?? '',
     fixedNow: now,
     now: () => new Date(now.getTime()),

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeTestService, type TestService } from '../testing.js'
 import { hashPasswordSync as hashPassword } from '../auth.js'
 import { fromChina } from '../time.js'
-import { CAPTCHAS_PER_ADDRESS } from '../auth.js'
+import { CAPTCHAS_PER_ADDRESS } from '../limits.js'
 import { startWechatCheck, wechatTestToken, type WechatCheck } from '../wechatCheckStandIn.js'
 
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)

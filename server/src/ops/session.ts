@@ -3,7 +3,7 @@ import { defineOps, raw, type OpContext } from './registry.js'
 import { consumeCaptcha, createSession, endSession, hashPassword, issueCaptcha, verifyPassword } from '../auth.js'
 import { captchaSvg } from '../captcha.js'
 import { refuse } from '../errors.js'
-import { WRONG_CREDENTIALS, checkCredentials } from '../limits.js'
+import { CAPTCHAS_PER_ADDRESS, WRONG_CREDENTIALS, checkCredentials, scaled } from '../limits.js'
 import { cleanNickname, nicknameProblem } from '../nickname.js'
 import { verifyWechatToken } from '../wechat.js'
 import { str } from '../validate.js'
@@ -69,7 +69,8 @@ const tokenOf = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] :
 export default defineOps((op) => {
   op('getCaptcha', { method: 'GET', path: '/api/user/captcha', aux: true, limit: 'captcha' }, (ctx) => {
     const uuid = uuidOf(String(ctx.query.uuid ?? ''))
-    const code = issueCaptcha(ctx.db, uuid, ctx.address, ctx.now, ctx.config.captchaTestCode)
+    const perAddress = scaled(CAPTCHAS_PER_ADDRESS, ctx.config.rateLimitFactor)
+    const code = issueCaptcha(ctx.db, { uuid, address: ctx.address, perAddress }, ctx.now, ctx.config.captchaTestCode)
     return raw('image/svg+xml; charset=utf-8', captchaSvg(code), { 'Cache-Control': 'no-store' })
   })
 
