@@ -29,21 +29,32 @@ const rand = (min: number, max: number) => min + (randomInt(1_000_000) / 1_000_0
 const colour = (lo: number, hi: number) => `rgb(${randomInt(lo, hi)},${randomInt(lo, hi)},${randomInt(lo, hi)})`
 const n = (v: number) => (Math.round(v * 10) / 10).toString()
 
-/** The outline of one character centred on (cx, cy), turned, slanted and bent. */
+// Outlines at size 100, centred on the origin, made once per character.
+const outlines = new Map<string, PathCommand[]>()
+function outline(ch: string): PathCommand[] {
+  let commands = outlines.get(ch)
+  if (!commands) {
+    const glyph = font.charToGlyph(ch)
+    const advance = ((glyph.advanceWidth ?? 0) * 100) / font.unitsPerEm
+    commands = glyph.getPath(-advance / 2, 35, 100).commands
+    outlines.set(ch, commands)
+  }
+  return commands
+}
+
+/** The outline of one character centred on (cx, cy), scaled, turned, slanted and bent. */
 function glyphPath(ch: string, cx: number, cy: number, size: number, wave: (x: number, y: number) => [number, number]): string {
-  const glyph = font.charToGlyph(ch)
-  const advance = ((glyph.advanceWidth ?? 0) * size) / font.unitsPerEm
-  const { commands } = glyph.getPath(-advance / 2, size * 0.35, size)
+  const scale = size / 100
   const angle = rand(-0.45, 0.45)
   const slant = rand(-0.35, 0.35)
-  const cos = Math.cos(angle)
-  const sin = Math.sin(angle)
+  const cos = Math.cos(angle) * scale
+  const sin = Math.sin(angle) * scale
   const at = (x: number, y: number): string => {
     const sx = x + slant * y
     const [wx, wy] = wave(cx + sx * cos - y * sin, cy + sx * sin + y * cos)
     return `${n(wx)} ${n(wy)}`
   }
-  return commands
+  return outline(ch)
     .map((c) => {
       switch (c.type) {
         case 'M':

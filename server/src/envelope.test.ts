@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestService, testKeys, type TestService } from './testing.js'
 import { createEnvelope } from '../../src/services/envelope.js'
+import { sessionKeyOf } from './envelope.js'
 
 // Mid-afternoon in China: the latest draws are yesterday evening's.
 const NOW = new Date('2026-03-10T06:00:00Z')
@@ -138,5 +139,26 @@ describe('request bodies', () => {
   ])('keeps %s over 1 MB out', async (_label, given) => {
     const body = given ?? multipart(Array.from({ length: 49 }, (_, i) => ({ name: 'f' + i, data: 'x'.repeat(21 * 1024) })))
     expect(await send('/api/cai/caifriend/page', body)).toMatchObject({ code: 500 })
+  })
+})
+
+describe('session key block', () => {
+  const KEY = Buffer.from('0123456789abcdef', 'latin1')
+  const block = (head: number[], padding: number, tail: Buffer) =>
+    Buffer.concat([Buffer.from(head), Buffer.alloc(padding, 0x5a), Buffer.from([0]), tail])
+
+  it('reads the key of a well-formed block', () => {
+    expect(sessionKeyOf(block([0, 2], 128 - 19, KEY)).equals(KEY)).toBe(true)
+  })
+
+  it.each([
+    ['a block of another type', block([0, 1], 128 - 19, KEY)],
+    ['a block too short for its padding', block([0, 2], 7, KEY)],
+    ['a key of another length', block([0, 2], 128 - 20, Buffer.concat([KEY, Buffer.from('x')]))],
+    ['no separator', Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(126, 0x5a)])],
+  ])('gives a random key for %s, so it fails like a wrong key', (_label, b) => {
+    const key = sessionKeyOf(b)
+    expect(key).toHaveLength(16)
+    expect(key.equals(KEY)).toBe(false)
   })
 })

@@ -1,6 +1,5 @@
-import { createCipheriv, createDecipheriv } from 'node:crypto'
+import { constants, createCipheriv, createDecipheriv, createPrivateKey, privateDecrypt, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import forge from 'node-forge'
 import type { Config } from './config.js'
 import { ServiceError } from './errors.js'
 import { isBare, isRaw, type Body, type OpRoute, type UploadedFile } from './ops/registry.js'
@@ -30,17 +29,27 @@ export interface Cipher {
   encrypt(key: Buffer, text: string): string
 }
 
+/**
+ * The 16-byte session key inside a PKCS#1 v1.5 block (00 02, at least 8 non-zero padding bytes,
+ * 00, key). A malformed block gives a random key instead of an error, so a bad padding and a bad
+ * key fail alike, later, when the data does not decrypt: the reply tells an attacker nothing.
+ */
+export function sessionKeyOf(block: Buffer): Buffer {
+  let separator = 0
+  for (let i = 2; i < block.length; i++) if (separator === 0 && block[i] === 0) separator = i
+  const ok = block.length >= 27 && block[0] === 0 && block[1] === 2 && separator >= 10 && block.length - separator - 1 === 16
+  return ok ? Buffer.from(block.subarray(separator + 1)) : randomBytes(16)
+}
+
 export function createCipher(config: Pick<Config, 'rsaPrivateKey' | 'aesIv'>): Cipher {
   if (!config.rsaPrivateKey || !config.aesIv) throw new Error('RSA private key and AES IV must be configured (npm run setup)')
-  // Node 20 refuses PKCS#1 v1.5 decryption, hence forge for the RSA half.
-  const rsa = forge.pki.privateKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(config.rsaPrivateKey))) as forge.pki.rsa.PrivateKey
+  const rsa = createPrivateKey({ key: Buffer.from(config.rsaPrivateKey, 'base64'), format: 'der', type: 'pkcs8' })
   const iv = Buffer.from(config.aesIv, 'latin1')
   return {
     unwrapKey(b64) {
-      const plain = rsa.decrypt(forge.util.decode64(b64), 'RSAES-PKCS1-V1_5')
-      const key = Buffer.from(plain, 'latin1')
-      if (key.length !== 16) throw new Error('session key length')
-      return key
+      // Node 20 refuses PKCS#1 v1.5 private decryption, so the RSA step runs unpadded in OpenSSL
+      // (a JS RSA library took 12 ms of the request thread per request) and the padding is read here.
+      return sessionKeyOf(privateDecrypt({ key: rsa, padding: constants.RSA_NO_PADDING }, Buffer.from(b64, 'base64')))
     },
     decrypt(key, b64) {
       const d = createDecipheriv('aes-128-cbc', key, iv)

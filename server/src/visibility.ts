@@ -68,13 +68,23 @@ export function isPlanWithheld(db: DB, viewer: Member | null, now: Date, plan: P
 }
 
 /**
- * The pending plans of a game that the viewer may not see, as `author:issue` keys for a plan
- * list to leave out (so its pages and total agree).
+ * The ids of the pending plans of a game that the viewer may not see, for a plan list to leave
+ * out (so its pages and total agree).
  */
-export function withheldPlanKeys(db: DB, viewer: Member | null, now: Date, game: Game): string[] {
+export function withheldPlanIds(db: DB, viewer: Member | null, now: Date, game: Game): number[] {
   if (isActiveMember(viewer, now)) return []
+  const masters = mastersNow(db)
   const pending = db
-    .prepare('SELECT DISTINCT member_id AS authorId, countryissue AS issue FROM plans WHERE kill_type = ? AND opennum IS NULL')
-    .all(game) as { authorId: number; issue: number }[]
-  return pending.filter((p) => isPlanWithheld(db, viewer, now, { ...p, game, drawn: false })).map((p) => `${p.authorId}:${p.issue}`)
+    .prepare('SELECT id, member_id AS authorId, countryissue AS issue FROM plans WHERE kill_type = ? AND opennum IS NULL')
+    .all(game) as { id: number; authorId: number; issue: number }[]
+  const rights = new Map<string, boolean>()
+  return pending
+    .filter((p) => {
+      if (masters.get(p.authorId) !== game) return false
+      const key = `${p.authorId}:${p.issue}`
+      let ok = rights.get(key)
+      if (ok === undefined) rights.set(key, (ok = maySee(db, viewer, now, { key: memberKey('DSB', game), issue: p.issue, authorId: p.authorId })))
+      return !ok
+    })
+    .map((p) => p.id)
 }

@@ -45,7 +45,13 @@ export function openDb({ dataDir, now, seed = true }: OpenOptions): DB {
     file = join(dataDir, 'leshufang.db')
   }
   const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    // In WAL mode a commit survives a crash of the process without waiting for the disk; only a
+    // power cut may lose the last commits. Waiting for the disk on every commit (about 1 ms here)
+    // would stall every other request behind each sign-in, captcha and request count.
+    db.pragma('synchronous = NORMAL')
+  }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)

@@ -6,7 +6,7 @@ import { chinaDateTime } from '../time.js'
 import { nextIssue, slotOfIssue } from '../draws.js'
 import { MAX_PLANS_PER_ISSUE, combinationList, combinationName, isPlanType, normaliseSurplus } from '../planRules.js'
 import type { DB } from '../db/index.js'
-import { withheldPlanKeys } from '../visibility.js'
+import { withheldPlanIds } from '../visibility.js'
 
 interface PlanRow {
   id: number
@@ -142,9 +142,9 @@ export default defineOps((op) => {
       args.push(str(ctx.body, 'userType', { max: 20, trim: true }))
     }
     // A master's plans that are sold on the master detail stay out until drawn, for whoever has no right to them.
-    const withheld = withheldPlanKeys(ctx.db, ctx.member(), ctx.now, g)
+    const withheld = withheldPlanIds(ctx.db, ctx.member(), ctx.now, g)
     if (withheld.length > 0) {
-      where.push(`NOT (p.opennum IS NULL AND (p.member_id || ':' || p.countryissue) IN (SELECT value FROM json_each(?)))`)
+      where.push('p.id NOT IN (SELECT value FROM json_each(?))')
       args.push(JSON.stringify(withheld))
     }
     const cond = where.join(' AND ')
