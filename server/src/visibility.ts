@@ -3,6 +3,7 @@
 // asked by every operation that returns such an item, so what one screen sells no other screen
 // gives away.
 import type { Member } from './auth.js'
+import type { Statement } from 'better-sqlite3'
 import type { DB } from './db/index.js'
 import type { Game } from './draws.js'
 import { chinaDateTime } from './time.js'
@@ -21,10 +22,23 @@ export function isActiveMember(member: Member | null, now: Date): boolean {
   return !!member && !!member.official && !!member.expiresTime && member.expiresTime > chinaDateTime(now)
 }
 
+// Asked on every plan list: each statement is prepared once per database.
+const statements = new WeakMap<DB, Map<string, Statement>>()
+function statement(db: DB, sql: string): Statement {
+  let byText = statements.get(db)
+  if (!byText) statements.set(db, (byText = new Map()))
+  let st = byText.get(sql)
+  if (!st) byText.set(sql, (st = db.prepare(sql)))
+  return st
+}
+
 export function hasUnlock(db: DB, memberId: number, item: SoldItem): boolean {
-  return !!db
-    .prepare('SELECT 1 FROM unlocks WHERE member_id = ? AND type_key = ? AND qishu = ? AND master_id = ?')
-    .get(memberId, item.key, item.issue, item.authorId)
+  return !!statement(db, 'SELECT 1 FROM unlocks WHERE member_id = ? AND type_key = ? AND qishu = ? AND master_id = ?').get(
+    memberId,
+    item.key,
+    item.issue,
+    item.authorId,
+  )
 }
 
 /** Whether the viewer may see an undrawn sold item: a member (VIP), its author, or an earlier buyer. */
@@ -41,7 +55,7 @@ export function maySee(db: DB, viewer: Member | null, now: Date, item: SoldItem)
 const masterCache = new WeakMap<DB, { version: number; games: Map<number, Game> }>()
 
 function mastersNow(db: DB): Map<number, Game> {
-  const { n } = db.prepare("SELECT n FROM change_counts WHERE name = 'masters'").get() as { n: number }
+  const { n } = statement(db, "SELECT n FROM change_counts WHERE name = 'masters'").get() as { n: number }
   const cached = masterCache.get(db)
   if (cached && cached.version === n) return cached.games
   const games = masterGames(db)
@@ -74,9 +88,7 @@ export function isPlanWithheld(db: DB, viewer: Member | null, now: Date, plan: P
 export function withheldPlanIds(db: DB, viewer: Member | null, now: Date, game: Game): number[] {
   if (isActiveMember(viewer, now)) return []
   const masters = mastersNow(db)
-  const pending = db
-    .prepare('SELECT id, member_id AS authorId, countryissue AS issue FROM plans WHERE kill_type = ? AND opennum IS NULL')
-    .all(game) as { id: number; authorId: number; issue: number }[]
+  const pending = statement(db, 'SELECT id, member_id AS authorId, countryissue AS issue FROM plans WHERE kill_type = ? AND opennum IS NULL').all(game) as { id: number; authorId: number; issue: number }[]
   const rights = new Map<string, boolean>()
   return pending
     .filter((p) => {

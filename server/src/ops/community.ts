@@ -141,14 +141,18 @@ export default defineOps((op) => {
       where.push('p.user_type = ?')
       args.push(str(ctx.body, 'userType', { max: 20, trim: true }))
     }
-    // A master's plans that are sold on the master detail stay out until drawn, for whoever has no right to them.
+    const count = (sql: string, ...extra: string[]) => (ctx.db.prepare(`SELECT COUNT(*) AS n FROM plans p WHERE ${sql}`).get(...args, ...extra) as { n: number }).n
+    let total = count(where.join(' AND '))
+    // A master's plans that are sold on the master detail stay out until drawn, for whoever has no
+    // right to them; the few left out are counted by id rather than testing every row.
     const withheld = withheldPlanIds(ctx.db, ctx.member(), ctx.now, g)
     if (withheld.length > 0) {
+      const ids = JSON.stringify(withheld)
+      total -= count(`${where.join(' AND ')} AND p.id IN (SELECT value FROM json_each(?))`, ids)
       where.push('p.id NOT IN (SELECT value FROM json_each(?))')
-      args.push(JSON.stringify(withheld))
+      args.push(ids)
     }
     const cond = where.join(' AND ')
-    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM plans p WHERE ${cond}`).get(...args) as { n: number }).n
     const rows = ctx.db
       .prepare(
         `SELECT p.*, m.username, m.avatar,
