@@ -1,7 +1,8 @@
 // The reference service under abuse, on loopback only and bounded in count and time: a service
 // process of its own (fresh database, throw-away keys) is started, measured and stopped.
 //
-// - feed throughput at 10 connections alone, then while 200 registrations run (a ratio in one run);
+// - feed throughput at 10 connections alone, then while 200 registrations run, then beside a
+//   flood of anonymous captcha requests (ratios in one run);
 // - memory while 100 requests carrying 6 MB of files each hit a non-upload operation;
 // - the captcha read by a pattern, a held account through a flood of 10,100 other names and a
 //   restart, the old-password check of a password change, WeChat sign-in without a valid token.
@@ -195,6 +196,15 @@ export async function runServiceBench(): Promise<string[]> {
         `(${registered} registrations done)`,
     )
 
+    // Anonymous captcha requests from one address on 50 connections beside the feed.
+    const captchaFlood = autocannon({ url: `${svc.base}/aux/api/user/captcha?uuid=ABCDEF12-3456-4789-A123-456789ABCDEF`, connections: 50, duration: FEED_SECONDS + 1 })
+    const beside = await feedThroughput(svc)
+    const flooded = await captchaFlood
+    out.push(
+      `  feed beside a captcha flood (50 connections, ${flooded.requests.average.toFixed(0)} req/s): ${beside.rps.toFixed(0)} req/s = ${((beside.rps / alone.rps) * 100).toFixed(0)}% of alone; ` +
+        `captcha rows afterwards: ${await rowCount(dataDir, 'captchas')}`,
+    )
+
     const flood = await fileFlood(svc)
     out.push(`  100 requests × 6 MB of files to the feed: ${flood.refused}/100 refused, peak memory +${flood.growthMb.toFixed(0)} MB`)
 
@@ -243,11 +253,11 @@ export async function runServiceBench(): Promise<string[]> {
     out.push(`  password change, old passwords 5 × wrong then right: ${answers.join(' / ')}`)
 
     // WeChat sign-in: a bare openid, a forged token, then the token the stand-in check accepts.
-    const membersBefore = await memberCount(dataDir)
+    const membersBefore = await rowCount(dataDir, 'members')
     const openid = 'oBench_openid_01'
     const bare = await call(svc, '/api/app/user/saveUserInfo', { openid, nickname: 'x' })
     const forged = await call(svc, '/api/app/user/saveUserInfo', { openid, access_token: 'wxat_' + '0'.repeat(40) })
-    const created = (await memberCount(dataDir)) - membersBefore
+    const created = (await rowCount(dataDir, 'members')) - membersBefore
     const good = await call(svc, '/api/app/user/saveUserInfo', { openid, access_token: wechatTestToken('bench-secret', openid) })
     out.push(
       `  WeChat sign-in: bare openid "${bare.msg}", forged token "${forged.msg}" (members created: ${created}); ` +
@@ -261,11 +271,11 @@ export async function runServiceBench(): Promise<string[]> {
   return out
 }
 
-async function memberCount(dataDir: string): Promise<number> {
+async function rowCount(dataDir: string, table: 'members' | 'captchas'): Promise<number> {
   const { default: Database } = await import('better-sqlite3')
   const db = new Database(join(dataDir, 'leshufang.db'), { readonly: true })
   try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
+    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
   } finally {
     db.close()
   }
