@@ -281,6 +281,18 @@ describe('WeChat sign-in and binding', () => {
     expect(await svc.call('getBindData', body, { token: wxToken })).toMatchObject({ code: 500, msg })
   })
 
+  it('holds the account check of binding like a sign-in', async () => {
+    addMember('regular1', 'secret1')
+    const wxToken = await wechatMember()
+    for (let i = 0; i < 5; i++) {
+      expect(await svc.call('getBindUserData', { account: 'regular1', password: 'wrong' + i }, { token: wxToken })).toMatchObject({ msg: '用户名或密码错误' })
+    }
+    expect(await svc.call('getBindData', { account: 'regular1', password: 'secret1' }, { token: wxToken })).toMatchObject({
+      code: 500,
+      msg: '密码错误次数过多，请15分钟后再试',
+    })
+  })
+
   it('lets only a WeChat account bind', async () => {
     addMember('regular1', 'secret1')
     const { token } = await register('regular2')
