@@ -1,8 +1,9 @@
 // The reference service under abuse, on loopback only and bounded in count and time: a service
 // process of its own (fresh database, throw-away keys) is started, measured and stopped.
 //
-// - feed throughput at 10 connections alone, then while 200 registrations run, then beside a
-//   flood of anonymous captcha requests (ratios in one run);
+// - feed throughput at 10 connections alone, then while 200 registrations run (started together),
+//   beside 200 clients registering without pause, and beside a flood of anonymous captcha
+//   requests (ratios in one run);
 // - memory while 100 requests carrying 6 MB of files each hit a non-upload operation;
 // - the captcha read by a pattern, a held account through a flood of 10,100 other names and a
 //   restart, the old-password check of a password change, WeChat sign-in without a valid token.
@@ -127,23 +128,27 @@ async function feedThroughput(svc: Service): Promise<{ rps: number; p99: number 
   return { rps: r.requests.average, p99: r.latency.p99 }
 }
 
-/** 200 registrations at a time, each from its own address, until `stop` resolves. */
-async function registrations(svc: Service, env: Envelope, stop: Promise<void>): Promise<number> {
+async function register(svc: Service, env: Envelope): Promise<boolean> {
+  const address = nextAddress()
+  const { uuid } = await captcha(svc, address)
+  const account = 'b' + randomUUID().replace(/-/g, '').slice(0, 14)
+  const body = await env.encryptRecord({ account, password: 'secret1', confirmpwd: 'secret1', code: CODE, uuid })
+  const r = await call(svc, '/api/us/encrypt/register', body, { encrypt: '2', 'x-forwarded-for': address })
+  return r.code === 0
+}
+
+/** 200 clients registering, each from its own address: once each, or over and over until `stop`. */
+async function registrations(svc: Service, env: Envelope, stop: Promise<void> | null): Promise<{ count: number; seconds: number }> {
   let done = false
   let count = 0
-  void stop.then(() => (done = true))
-  const worker = async () => {
-    while (!done) {
-      const address = nextAddress()
-      const { uuid } = await captcha(svc, address)
-      const account = 'b' + randomUUID().replace(/-/g, '').slice(0, 14)
-      const body = await env.encryptRecord({ account, password: 'secret1', confirmpwd: 'secret1', code: CODE, uuid })
-      const r = await call(svc, '/api/us/encrypt/register', body, { encrypt: '2', 'x-forwarded-for': address })
-      if (r.code === 0) count++
-    }
+  void stop?.then(() => (done = true))
+  const t = performance.now()
+  const client = async () => {
+    do if (await register(svc, env)) count++
+    while (stop && !done)
   }
-  await Promise.all(Array.from({ length: 200 }, worker))
-  return count
+  await Promise.all(Array.from({ length: 200 }, client))
+  return { count, seconds: (performance.now() - t) / 1000 }
 }
 
 async function fileFlood(svc: Service): Promise<{ refused: number; growthMb: number }> {
@@ -183,17 +188,26 @@ export async function runServiceBench(): Promise<string[]> {
     // Throughput of the feed alone, then beside 200 registrations.
     await feedThroughput(svc)
     const alone = await feedThroughput(svc)
+    // 200 registrations started together with the feed's measurement, one each.
+    const batch = registrations(svc, env, null)
+    const beside200 = await feedThroughput(svc)
+    const once = await batch
+    out.push(
+      `  feed, 10 connections: alone ${alone.rps.toFixed(0)} req/s (p99 ${alone.p99} ms); while 200 registrations run ` +
+        `${beside200.rps.toFixed(0)} req/s (p99 ${beside200.p99} ms) = ${((beside200.rps / alone.rps) * 100).toFixed(0)}% ` +
+        `(${once.count} registered in ${once.seconds.toFixed(1)} s)`,
+    )
+    // Harsher: 200 clients registering over and over for the whole measurement.
     let release!: () => void
     const stop = new Promise<void>((r) => (release = r))
-    const regs = registrations(svc, env, stop)
+    const endless = registrations(svc, env, stop)
     await new Promise((r) => setTimeout(r, 1500))
     const busy = await feedThroughput(svc)
     release()
-    const registered = await regs
+    const kept = await endless
     out.push(
-      `  feed, 10 connections: alone ${alone.rps.toFixed(0)} req/s (p99 ${alone.p99} ms); ` +
-        `with 200 registrations running ${busy.rps.toFixed(0)} req/s (p99 ${busy.p99} ms) = ${((busy.rps / alone.rps) * 100).toFixed(0)}% ` +
-        `(${registered} registrations done)`,
+      `  feed beside 200 clients registering without pause: ${busy.rps.toFixed(0)} req/s (p99 ${busy.p99} ms) = ` +
+        `${((busy.rps / alone.rps) * 100).toFixed(0)}% (${(kept.count / kept.seconds).toFixed(0)} registrations/s)`,
     )
 
     // Anonymous captcha requests from one address on 50 connections beside the feed.

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { DB } from './db/index.js'
+import { statement } from './db/statements.js'
 import { refuse } from './errors.js'
 
 export interface Member {
@@ -99,7 +100,7 @@ export function memberById(db: DB, id: number): Member | null {
 export function createSession(db: DB, memberId: number, now: Date): string {
   const token = randomBytes(32).toString('hex')
   const expires = new Date(now.getTime() + SESSION_DAYS * 86400_000)
-  db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  statement(db, 'INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     tokenHash(token),
     memberId,
     now.toISOString(),
@@ -120,12 +121,11 @@ export function endOtherSessions(db: DB, memberId: number, keepToken: string): v
 /** The member of a live session, or null for a missing, unknown or expired token. */
 export function memberByToken(db: DB, token: string | undefined | null, now: Date): Member | null {
   if (!token || token.length > 200) return null
-  const row = db
-    .prepare(
-      `SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(tokenHash(token), now.toISOString()) as MemberRow | undefined
+  const row = statement(
+    db,
+    `SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id
+     WHERE s.token_hash = ? AND s.expires_at > ?`,
+  ).get(tokenHash(token), now.toISOString()) as MemberRow | undefined
   return row ? memberFromRow(row) : null
 }
 
@@ -146,13 +146,15 @@ export function issueCaptcha(db: DB, { uuid, address, perAddress }: CaptchaReque
   const at = now.toISOString()
   const expires = new Date(now.getTime() + CAPTCHA_MINUTES * 60_000).toISOString()
   db.transaction(() => {
-    db.prepare(
+    statement(
+      db,
       `INSERT INTO captchas (uuid, code, created_at, expires_at, used, address) VALUES (?, ?, ?, ?, 0, ?)
        ON CONFLICT (uuid) DO UPDATE SET code = excluded.code, created_at = excluded.created_at,
          expires_at = excluded.expires_at, used = 0, address = excluded.address`,
     ).run(uuid, code, at, expires, address)
     // Bounded per address, by index: a flood of identifiers keeps replacing its own pictures.
-    db.prepare(
+    statement(
+      db,
       `DELETE FROM captchas WHERE uuid IN (
          SELECT uuid FROM captchas WHERE address = ? AND expires_at > ? ORDER BY expires_at DESC LIMIT -1 OFFSET ?)`,
     ).run(address, at, perAddress)
@@ -165,11 +167,11 @@ export function issueCaptcha(db: DB, { uuid, address, perAddress }: CaptchaReque
  * only once. Throws a refusal with a message for the user.
  */
 export function consumeCaptcha(db: DB, uuid: string, typed: string, now: Date): void {
-  const row = db.prepare('SELECT code, expires_at, used FROM captchas WHERE uuid = ?').get(uuid) as
+  const row = statement(db, 'SELECT code, expires_at, used FROM captchas WHERE uuid = ?').get(uuid) as
     | { code: string; expires_at: string; used: number }
     | undefined
   if (!row || row.used) throw refuse('验证码已失效，请刷新后重试')
-  db.prepare('UPDATE captchas SET used = 1 WHERE uuid = ?').run(uuid)
+  statement(db, 'UPDATE captchas SET used = 1 WHERE uuid = ?').run(uuid)
   if (row.expires_at <= now.toISOString()) throw refuse('验证码已过期，请刷新后重试')
   if (row.code.toUpperCase() !== typed.trim().toUpperCase()) throw refuse('验证码错误')
 }

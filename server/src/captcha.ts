@@ -1,7 +1,6 @@
 // The captcha picture: every glyph is an outline path taken from svg-captcha's font, turned,
 // slanted and bent by a wave, among noise curves and dots. No character of the code stands in
 // the source as text, so reading the SVG with a pattern gives nothing.
-import { randomInt } from 'node:crypto'
 import svgCaptcha from 'svg-captcha'
 
 interface PathCommand {
@@ -24,9 +23,11 @@ const font = (svgCaptcha as unknown as { options: { font: Font } }).options.font
 export const CAPTCHA_WIDTH = 100
 export const CAPTCHA_HEIGHT = 36
 
+// The drawing's noise needs no secrecy (the code itself is drawn with crypto's randomInt).
 /** A random number in [min, max). */
-const rand = (min: number, max: number) => min + (randomInt(1_000_000) / 1_000_000) * (max - min)
-const colour = (lo: number, hi: number) => `rgb(${randomInt(lo, hi)},${randomInt(lo, hi)},${randomInt(lo, hi)})`
+const rand = (min: number, max: number) => min + Math.random() * (max - min)
+const int = (lo: number, hi: number) => Math.floor(rand(lo, hi))
+const colour = (lo: number, hi: number) => `rgb(${int(lo, hi)},${int(lo, hi)},${int(lo, hi)})`
 const n = (v: number) => (Math.round(v * 10) / 10).toString()
 
 // Outlines at size 100, centred on the origin, made once per character.

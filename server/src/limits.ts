@@ -1,6 +1,7 @@
 // Limits against guessing and flooding. Every count lives in the database, so neither a flood of
 // other names, nor a restart, nor a second service process on the same database clears it.
 import type { DB } from './db/index.js'
+import { statement } from './db/statements.js'
 import { ServiceError, refuse } from './errors.js'
 
 export const WRONG_CREDENTIALS = '用户名或密码错误'
@@ -23,7 +24,7 @@ export interface Attempt {
 }
 
 function isHeld(db: DB, account: string, address: string, since: number): boolean {
-  const count = (sql: string, ...args: (string | number)[]) => (db.prepare(sql).get(...args) as { n: number }).n
+  const count = (sql: string, ...args: (string | number)[]) => (statement(db, sql).get(...args) as { n: number }).n
   return (
     count('SELECT COUNT(*) AS n FROM auth_failures WHERE account = ? AND at > ? AND address = ?', account, since, address) >= FAILURE_LIMIT ||
     count('SELECT COUNT(*) AS n FROM auth_failures WHERE account = ? AND at > ?', account, since) >= ACCOUNT_FAILURE_LIMIT ||
@@ -48,11 +49,11 @@ export async function checkCredentials(
   const at = now.getTime()
   const id = db.transaction(() => {
     if (isHeld(db, account, attempt.address, at - FAILURE_WINDOW_MS)) return null
-    return Number(db.prepare('INSERT INTO auth_failures (account, address, at) VALUES (?, ?, ?)').run(account, attempt.address, at).lastInsertRowid)
+    return Number(statement(db, 'INSERT INTO auth_failures (account, address, at) VALUES (?, ?, ?)').run(account, attempt.address, at).lastInsertRowid)
   }).immediate()
   if (id === null) throw refuse(TOO_MANY_FAILURES)
   if (!(await verify())) throw refuse(wrong)
-  db.prepare('DELETE FROM auth_failures WHERE account = ? AND address = ?').run(account, attempt.address)
+  statement(db, 'DELETE FROM auth_failures WHERE account = ? AND address = ?').run(account, attempt.address)
 }
 
 // ---- per-address request limits -----------------------------------------------------------

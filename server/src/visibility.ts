@@ -3,8 +3,8 @@
 // asked by every operation that returns such an item, so what one screen sells no other screen
 // gives away.
 import type { Member } from './auth.js'
-import type { Statement } from 'better-sqlite3'
 import type { DB } from './db/index.js'
+import { statement } from './db/statements.js'
 import type { Game } from './draws.js'
 import { chinaDateTime } from './time.js'
 import { masterGames, memberKey } from './ops/rankings.js'
@@ -20,16 +20,6 @@ export interface SoldItem {
 
 export function isActiveMember(member: Member | null, now: Date): boolean {
   return !!member && !!member.official && !!member.expiresTime && member.expiresTime > chinaDateTime(now)
-}
-
-// Asked on every plan list: each statement is prepared once per database.
-const statements = new WeakMap<DB, Map<string, Statement>>()
-function statement(db: DB, sql: string): Statement {
-  let byText = statements.get(db)
-  if (!byText) statements.set(db, (byText = new Map()))
-  let st = byText.get(sql)
-  if (!st) byText.set(sql, (st = db.prepare(sql)))
-  return st
 }
 
 export function hasUnlock(db: DB, memberId: number, item: SoldItem): boolean {

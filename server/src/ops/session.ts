@@ -8,6 +8,7 @@ import { cleanNickname, nicknameProblem } from '../nickname.js'
 import { verifyWechatToken } from '../wechat.js'
 import { str } from '../validate.js'
 import type { DB } from '../db/index.js'
+import { statement } from '../db/statements.js'
 
 /** The identifier a form keeps for its captcha: version-4 UUID layout, either case. */
 export const UUID_RE = /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/i
@@ -106,15 +107,18 @@ export default defineOps((op) => {
     if (problem) throw refuse(problem)
     checkPassword(password)
     if (password !== confirm) throw refuse('两次密码不一致')
-    const taken = () => !!ctx.db.prepare('SELECT 1 FROM members WHERE account = ?').get(account)
+    const taken = () => !!statement(ctx.db, 'SELECT 1 FROM members WHERE account = ?').get(account)
     if (taken()) throw refuse('该用户名已被注册')
     const hash = await hashPassword(password)
     const id = ctx.db.transaction(() => {
       // Asked again: another registration may have taken the name while the hash was made.
       if (taken()) throw refuse('该用户名已被注册')
-      const res = ctx.db
-        .prepare('INSERT INTO members (account, password_hash, username, created_at) VALUES (?, ?, ?, ?)')
-        .run(account, hash, account, ctx.now.toISOString())
+      const res = statement(ctx.db, 'INSERT INTO members (account, password_hash, username, created_at) VALUES (?, ?, ?, ?)').run(
+        account,
+        hash,
+        account,
+        ctx.now.toISOString(),
+      )
       return Number(res.lastInsertRowid)
     })()
     return { token: createSession(ctx.db, id, ctx.now) }
