@@ -20,7 +20,8 @@ import { createEnvelope, type Envelope } from '../../src/services/envelope'
 import { startWechatCheck, wechatTestToken } from '../../server/src/wechatCheckStandIn'
 
 const CODE = 'BENCH'
-const FEED_SECONDS = 8
+const FEED_SECONDS = 6
+const ROUNDS = 3
 
 interface Service {
   base: string
@@ -185,17 +186,24 @@ export async function runServiceBench(): Promise<string[]> {
   const settings = { WECHAT_CHECK_URL: check.url }
   let svc = await startService(dataDir, k, settings)
   try {
-    // Throughput of the feed alone, then beside 200 registrations.
+    // The feed alone and beside 200 registrations started together, in alternating rounds: the
+    // machine is shared, so the median of the rounds' ratios is reported with their range.
     await feedThroughput(svc)
-    const alone = await feedThroughput(svc)
-    // 200 registrations started together with the feed's measurement, one each.
-    const batch = registrations(svc, env, null)
-    const beside200 = await feedThroughput(svc)
-    const once = await batch
+    const rounds: { alone: number; beside: number; p99: number; seconds: number; registered: number }[] = []
+    for (let i = 0; i < ROUNDS; i++) {
+      const alone = await feedThroughput(svc)
+      const batch = registrations(svc, env, null)
+      const beside = await feedThroughput(svc)
+      const once = await batch
+      rounds.push({ alone: alone.rps, beside: beside.rps, p99: beside.p99, seconds: once.seconds, registered: once.count })
+    }
+    const ratios = rounds.map((r) => r.beside / r.alone).sort((a, b) => a - b)
+    const median = ratios[Math.floor(ratios.length / 2)]
+    const alone = { rps: rounds.reduce((a, r) => a + r.alone, 0) / rounds.length }
     out.push(
-      `  feed, 10 connections: alone ${alone.rps.toFixed(0)} req/s (p99 ${alone.p99} ms); while 200 registrations run ` +
-        `${beside200.rps.toFixed(0)} req/s (p99 ${beside200.p99} ms) = ${((beside200.rps / alone.rps) * 100).toFixed(0)}% ` +
-        `(${once.count} registered in ${once.seconds.toFixed(1)} s)`,
+      `  feed, 10 connections, alone ${alone.rps.toFixed(0)} req/s; while 200 registrations run: ${(median * 100).toFixed(0)}% of alone ` +
+        `(median of ${ROUNDS} rounds, ${ratios.map((r) => (r * 100).toFixed(0) + '%').join(' / ')}; p99 ${rounds.map((r) => r.p99).join(' / ')} ms; ` +
+        `${rounds.map((r) => `${r.registered} in ${r.seconds.toFixed(1)} s`).join(', ')})`,
     )
     // Harsher: 200 clients registering over and over for the whole measurement.
     let release!: () => void
