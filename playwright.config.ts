@@ -1,8 +1,12 @@
 import { defineConfig, devices } from '@playwright/test'
+import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { chromiumPath } from './scripts/chromium.mjs'
 
 const port = Number(process.env.E2E_PORT || 8090)
+// Shared by the test service's WeChat token check and the shell stand-in that hands out tokens;
+// workers inherit it from the runner.
+process.env.E2E_WECHAT_SECRET ||= randomBytes(16).toString('hex')
 const distDir = process.env.DIST_DIR || join(process.cwd(), 'dist')
 
 export default defineConfig({
@@ -39,6 +43,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DIST_DIR: distDir },
+    env: { PORT: String(port), HOST: '127.0.0.1', DIST_DIR: distDir, E2E_WECHAT_SECRET: process.env.E2E_WECHAT_SECRET },
   },
 })

@@ -2,6 +2,7 @@
 // `BENCH_ONLY=start-up,envelope npm run bench` runs some of them; `DIST_DIR` skips the build.
 import { execSync } from 'node:child_process'
 import { join } from 'node:path'
+import { runAbuseBench } from './abuse'
 import { runAesBench } from './aes'
 import { runBundleBench } from './bundle'
 import { runChartBench } from './chart'
@@ -25,6 +26,7 @@ const sections: Section[] = [
   { name: 'chart', run: runChartBench },
   { name: 'start-up', build: true, run: () => runStartupBench(dist) },
   { name: 'envelope', build: true, run: () => runEnvelopeBench(dist) },
+  { name: 'abuse', run: runAbuseBench },
 ]
 
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())

@@ -67,7 +67,13 @@ export function openDb({ dataDir, now, seed = true }: OpenOptions): DB {
   const db: DB = new SharedDatabase(file)
   db.pragma(`busy_timeout = ${SETUP_BUSY_MS}`)
   // Readers never wait for the writer, and one process's writes do not block another's reads.
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    // In WAL mode a commit survives a crash of the process without waiting for the disk; only a
+    // power cut may lose the last commits. Waiting for the disk on every commit (about 1 ms here)
+    // would stall every other request behind each sign-in, captcha and request count.
+    db.pragma('synchronous = NORMAL')
+  }
   db.pragma('foreign_keys = ON')
   migrate(db)
   if (seed) runSeeders(db, now)

@@ -24,6 +24,7 @@ import { publicMember } from './members.js'
 import { drawnDigits, isActiveMember, premiumItemFor } from './premium.js'
 import { TYPE_SERIALS, byRecord, isMasterOf, masterRanking, runOf } from './rankings.masters.js'
 import { defineOps, type OpContext } from './registry.js'
+import { hasUnlock, maySee } from '../visibility.js'
 
 // ---- categories -------------------------------------------------------------------------
 
@@ -62,19 +63,6 @@ export type ContentKey = (typeof CONTENT_KEYS)[number]
 
 export const memberKey = (kind: 'DSB' | 'BJW', game: Game) => `APP_${kind}_${game === 1 ? 'QXC' : 'PL5'}` as ContentKey
 const keyGame = (key: string): Game => (key.endsWith('_QXC') ? 1 : 2)
-
-function hasUnlock(db: DB, memberId: number, key: string, qishu: number, masterId: number): boolean {
-  return !!db
-    .prepare('SELECT 1 FROM unlocks WHERE member_id = ? AND type_key = ? AND qishu = ? AND master_id = ?')
-    .get(memberId, key, qishu, masterId)
-}
-
-/** Whether the viewer may see the numbers of an author's pending item. */
-function maySee(db: DB, viewer: Member | null, now: Date, key: string, qishu: number, authorId: number): boolean {
-  if (!viewer) return false
-  if (viewer.id === authorId || isActiveMember(viewer, now)) return true
-  return hasUnlock(db, viewer.id, key, qishu, authorId)
-}
 
 /** Price in coins of one item of a content type key, or null when none is on sale. */
 export function contentPrice(db: DB, key: string): number | null {
@@ -277,7 +265,7 @@ export function exchange(ctx: OpContext, member: Member, key: ContentKey): numbe
   const run = db.transaction((): number => {
     const current = db.prepare('SELECT coin FROM members WHERE id = ?').get(member.id) as { coin: number }
     if (item.drawn || isActiveMember(member, ctx.now) || member.id === item.masterId) return current.coin
-    if (hasUnlock(db, member.id, item.key, item.qishu, item.masterId)) return current.coin
+    if (hasUnlock(db, member.id, { key: item.key, issue: item.qishu, authorId: item.masterId })) return current.coin
     const debit = db.prepare('UPDATE members SET coin = coin - ? WHERE id = ? AND coin >= ?').run(price, member.id, price)
     if (debit.changes === 0) throw refuse('福豆不足，请先充值')
     const balance = current.coin - price
@@ -350,7 +338,7 @@ export default defineOps((op) => {
       if (r.opennum !== null) return plan
       let ok = seen.get(r.countryissue)
       if (ok === undefined) {
-        ok = maySee(ctx.db, viewer, ctx.now, key, r.countryissue, id)
+        ok = maySee(ctx.db, viewer, ctx.now, { key, issue: r.countryissue, authorId: id })
         seen.set(r.countryissue, ok)
       }
       if (ok) return plan
@@ -412,7 +400,7 @@ export default defineOps((op) => {
         isNewIssue: 0,
       }
       if (r.num !== null) return { ...pack, opennum: r.num }
-      if (maySee(ctx.db, viewer, ctx.now, memberKey('BJW', r.game), r.countryissue, id)) return pack
+      if (maySee(ctx.db, viewer, ctx.now, { key: memberKey('BJW', r.game), issue: r.countryissue, authorId: id })) return pack
       return { ...pack, killPack: '', isNewIssue: 1 }
     })
     return { total, list, data: summary }
