@@ -1,10 +1,12 @@
-// Saving the chart board as a picture: render the capture area, draw the QR banner under it and
-// the logo on it, then hand the PNG to the gallery (native shell) or show it for a long press.
+// Saving the chart board as a picture: compose the capture area on a canvas, draw the QR banner
+// under it and the logo on it, then hand the PNG to the gallery (native shell) or show it for a
+// long press.
 import { ref } from 'vue'
 import { closeToast, showFailToast, showLoadingToast, showToast } from 'vant'
 import { device, type Device } from '@/app/device'
 import { inShell, shell } from '@/platform'
 import { errorJson } from '@/composables/useShare'
+import { composeArea, pngDataUrl } from '@/views/tools/engine/picture'
 import bannerUrl from '@/assets/tools/qr-banner.svg'
 import logoUrl from '@/assets/tools/logo.svg'
 
@@ -85,14 +87,9 @@ export function useBoardPicture() {
       const H = rect.height
       const { E, Q } = pictureMargins(device, window.innerWidth)
       const scale = window.devicePixelRatio || 1
-      const { domToCanvas } = await import('modern-screenshot')
-      const canvas = await domToCanvas(area, {
-        width: W,
-        height: H + E,
-        scale,
-        backgroundColor: '#ffffff',
-        fetch: { requestInit: { mode: 'cors' } },
-      })
+      // One frame first, so the loading toast shows before the composing starts.
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
+      const canvas = composeArea(area, { height: H + E, scale, background: '#ffffff' })
       const ctx = canvas.getContext('2d')
       if (!ctx) throw new Error('no 2d context')
       ctx.setTransform(scale, 0, 0, scale, 0, 0)
@@ -100,7 +97,7 @@ export function useBoardPicture() {
       ctx.drawImage(banner, 0, H + Q, window.innerWidth, window.innerWidth * BANNER_ASPECT)
       const logo = await loadImage(logoUrl)
       ctx.drawImage(logo, W / 2.5, H / 2, 100, 127)
-      const png = canvas.toDataURL('image/png', 1)
+      const png = await pngDataUrl(canvas)
       if (inShell()) {
         await saveToGallery(png)
       } else {
