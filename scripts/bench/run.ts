@@ -4,6 +4,7 @@ import { execSync } from 'node:child_process'
 import { join } from 'node:path'
 import { runAesBench } from './aes'
 import { runBundleBench } from './bundle'
+import { runPictureBench } from './picture'
 
 const root = process.cwd()
 const dist = process.env.DIST_DIR || join(root, 'dist')
@@ -20,3 +21,5 @@ if (existsSync(chart)) {
   const mod = (await import(chart)) as { runChartBench?: () => Promise<string[]> }
   if (mod.runChartBench) print(await mod.runChartBench())
 }
+
+print(await runPictureBench(dist))

@@ -167,3 +167,22 @@ test.describe('the saved board picture', () => {
     })
   }
 })
+
+test.describe('without an encoding worker', () => {
+  for (const [why, script] of [
+    ['no OffscreenCanvas (older web views)', 'delete window.OffscreenCanvas'],
+    // a worker that cannot start, as when the page comes from a file or a policy refuses it
+    ['the worker does not start', "window.Worker = class { constructor() { setTimeout(() => this.onerror?.(new ErrorEvent('error'))) } postMessage() {} terminate() {} }"],
+  ]) {
+    test(`${why}: "保存" still shows the whole picture`, async ({ page }) => {
+      await page.addInitScript(script)
+      await openBoard(page, 'huaGuiQxc')
+      const area = (await page.locator('.chart-board').boundingBox())!
+      await page.getByRole('button', { name: '保存' }).click()
+      const img = page.locator('.picture-overlay img')
+      await expect(img).toHaveAttribute('src', /^data:image\/png/, { timeout: 20_000 })
+      const size = await img.evaluate((el: HTMLImageElement) => el.decode().then(() => [el.naturalWidth, el.naturalHeight]))
+      expect(size).toEqual([Math.floor(area.width * 2), Math.floor((area.height + MARGINS.E) * 2)])
+    })
+  }
+})

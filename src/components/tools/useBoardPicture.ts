@@ -49,6 +49,17 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   })
 }
 
+let images: Promise<HTMLImageElement[]> | null = null
+
+/** The banner and the logo, loaded once for the run (again after a failure). */
+function pictureImages(): Promise<HTMLImageElement[]> {
+  if (!images) {
+    images = Promise.all([loadImage(bannerUrl), loadImage(logoUrl)])
+    images.catch(() => (images = null))
+  }
+  return images
+}
+
 /**
  * What a failed gallery save shows. The shell names the failing step in the error's `stage`:
  * 'load' (the bitmap did not take the data: nothing to say), 'save' (writing the file), any
@@ -76,6 +87,8 @@ export function useBoardPicture() {
   const overlayShown = ref(false)
   const picture = ref('')
   let busy = false
+  // Fetched with the screen, so that saving does not wait for them.
+  void pictureImages().catch(() => undefined)
 
   async function saveBoard(area: HTMLElement | null): Promise<void> {
     if (!area || busy) return
@@ -89,13 +102,12 @@ export function useBoardPicture() {
       const scale = window.devicePixelRatio || 1
       // One frame first, so the loading toast shows before the composing starts.
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
-      const canvas = composeArea(area, { height: H + E, scale, background: '#ffffff' })
+      const canvas = await composeArea(area, { height: H + E, scale, background: '#ffffff' })
       const ctx = canvas.getContext('2d')
       if (!ctx) throw new Error('no 2d context')
       ctx.setTransform(scale, 0, 0, scale, 0, 0)
-      const banner = await loadImage(bannerUrl)
+      const [banner, logo] = await pictureImages()
       ctx.drawImage(banner, 0, H + Q, window.innerWidth, window.innerWidth * BANNER_ASPECT)
-      const logo = await loadImage(logoUrl)
       ctx.drawImage(logo, W / 2.5, H / 2, 100, 127)
       const png = await pngDataUrl(canvas)
       if (inShell()) {

@@ -5,6 +5,7 @@
 // `::after` boxes. Radii, shadows, gradients and images inside the table would need adding here;
 // the browser test that compares the picture with a DOM capture shows when they are missing.
 import type { Ctx2D } from './types'
+import PngWorker from './pngWorker.ts?worker'
 
 export interface Box {
   x: number
@@ -143,20 +144,26 @@ function within(r: DOMRect, origin: { left: number; top: number }): Box {
 
 const px = (v: string) => parseFloat(v)
 
-function edge(width: string, style: string, color: string): Edge | null {
-  const w = px(width)
-  return w > 0 && style !== 'none' && style !== 'hidden' && visible(color) ? { width: w, color } : null
+type Side = 'Top' | 'Right' | 'Bottom' | 'Left'
+
+/** A border as painted (a border whose style is none or hidden computes to width 0). */
+function edge(cs: CSSStyleDeclaration, side: Side): Edge | null {
+  const width = px(cs[`border${side}Width`])
+  if (!(width > 0)) return null
+  const color = cs[`border${side}Color`]
+  return visible(color) ? { width, color } : null
 }
 
 function boxItem(b: Box, cs: CSSStyleDeclaration): BoxItem | null {
+  const fill = cs.backgroundColor
   const item: BoxItem = {
     kind: 'box',
     ...b,
-    fill: visible(cs.backgroundColor) ? cs.backgroundColor : null,
-    top: edge(cs.borderTopWidth, cs.borderTopStyle, cs.borderTopColor),
-    right: edge(cs.borderRightWidth, cs.borderRightStyle, cs.borderRightColor),
-    bottom: edge(cs.borderBottomWidth, cs.borderBottomStyle, cs.borderBottomColor),
-    left: edge(cs.borderLeftWidth, cs.borderLeftStyle, cs.borderLeftColor),
+    fill: visible(fill) ? fill : null,
+    top: edge(cs, 'Top'),
+    right: edge(cs, 'Right'),
+    bottom: edge(cs, 'Bottom'),
+    left: edge(cs, 'Left'),
   }
   return item.fill || item.top || item.right || item.bottom || item.left ? item : null
 }
@@ -167,6 +174,12 @@ function paddingBox(b: Box, cs: CSSStyleDeclaration): Box {
   return { x: b.x + l, y: b.y + t, w: b.w - l - (px(cs.borderRightWidth) || 0), h: b.h - t - (px(cs.borderBottomWidth) || 0) }
 }
 
+/** A text's font for the canvas (style, weight, size and family; read as longhands, which is cheaper). */
+function fontFace(cs: CSSStyleDeclaration): { font: string; sizeless: string } {
+  const lead = `${cs.fontStyle} ${cs.fontWeight}`
+  return { font: `${lead} ${cs.fontSize} ${cs.fontFamily}`, sizeless: `${lead} 1000px ${cs.fontFamily}` }
+}
+
 /**
  * The share of a font's line box above the baseline, from canvas metrics at a large size where
  * rounding hardly matters. The page's own rounding of ascent and descent differs between engines
@@ -174,25 +187,32 @@ function paddingBox(b: Box, cs: CSSStyleDeclaration): Box {
  */
 function ascentShares(measure: CanvasRenderingContext2D) {
   const cache = new Map<string, number>()
-  return (cs: CSSStyleDeclaration): number => {
-    const font = `${cs.fontStyle} ${cs.fontWeight} 1000px ${cs.fontFamily}`
-    let share = cache.get(font)
+  return (face: { sizeless: string }): number => {
+    let share = cache.get(face.sizeless)
     if (share === undefined) {
-      measure.font = font
+      measure.font = face.sizeless
       const m = measure.measureText('')
       share = m.fontBoundingBoxAscent / (m.fontBoundingBoxAscent + m.fontBoundingBoxDescent)
-      cache.set(font, share)
+      cache.set(face.sizeless, share)
     }
     return share
   }
 }
 
+/** Lets the page handle what is waiting (a tap, a frame) between two parts of a long job. */
+export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/** How long the reading goes on before it pauses for the page, in ms (on a slow phone). */
+const SLICE_MS = 80
+
 /**
- * The paint items of a laid-out subtree, relative to `origin`: for every element its background
- * and solid borders, then every text line, then absolutely placed `::after` boxes, which the
- * page paints over later rows. Canvases are left out; they are copied as they are.
+ * The paint items of a laid-out subtree, relative to its own top-left corner: for every element
+ * its background and solid borders, then every text line, then absolutely placed `::after`
+ * boxes, which the page paints over later rows. Canvases are left out; they are copied as they
+ * are. The reading pauses now and then; positions are taken from where the subtree is at the
+ * time, so a scroll in between moves nothing.
  */
-export function readTable(root: Element, origin: { left: number; top: number }, scale: number): PaintItem[] {
+export async function readTable(root: Element, scale: number): Promise<PaintItem[]> {
   const boxes: PaintItem[] = []
   const texts: PaintItem[] = []
   const overlays: PaintItem[] = []
@@ -201,8 +221,9 @@ export function readTable(root: Element, origin: { left: number; top: number }, 
   if (!measure) throw new Error('no 2d context')
   const shareOf = ascentShares(measure)
   const range = doc.createRange()
+  let origin = root.getBoundingClientRect()
 
-  const visit = (el: Element, clip: Box | null) => {
+  function* visit(el: Element, clip: Box | null): Generator<void> {
     if (el instanceof HTMLCanvasElement) return
     const cs = getComputedStyle(el)
     if (cs.display === 'none') return
@@ -211,8 +232,9 @@ export function readTable(root: Element, origin: { left: number; top: number }, 
       const item = boxItem(box, cs)
       if (item) boxes.push(item)
     }
-    const after = getComputedStyle(el, '::after')
-    if (after.content !== 'none' && after.position === 'absolute') {
+    // An absolutely placed ::after is placed in its host only when the host is positioned.
+    const after = cs.position === 'static' ? null : getComputedStyle(el, '::after')
+    if (after && after.content !== 'none' && after.position === 'absolute') {
       const placed = placedBox(paddingBox(box, cs), {
         top: px(after.top),
         right: px(after.right),
@@ -231,21 +253,30 @@ export function readTable(root: Element, origin: { left: number; top: number }, 
         if (!text || cs.visibility !== 'visible') continue
         range.selectNodeContents(node)
         const r = range.getBoundingClientRect()
+        const face = fontFace(cs)
         texts.push({
           kind: 'text',
           text,
           x: r.left - origin.left,
-          y: r.top - origin.top + Math.round(r.height * shareOf(cs) * scale) / scale,
-          font: cs.font,
+          y: r.top - origin.top + Math.round(r.height * shareOf(face) * scale) / scale,
+          font: face.font,
           color: cs.color,
           clip: inner,
         })
       } else if (node instanceof Element) {
-        visit(node, inner)
+        yield* visit(node, inner)
       }
     }
+    yield
   }
-  visit(root, null)
+
+  let slice = performance.now()
+  for (const _ of visit(root, null)) {
+    if (performance.now() - slice < SLICE_MS) continue
+    await nextTask()
+    slice = performance.now()
+    origin = root.getBoundingClientRect()
+  }
   return [...boxes, ...texts, ...overlays]
 }
 
@@ -261,7 +292,8 @@ export interface ComposeOptions {
  * A canvas of the picture's size holding the area as the page shows it: the table painted from
  * its layout, then every canvas inside the area copied at its place.
  */
-export function composeArea(area: HTMLElement, o: ComposeOptions): HTMLCanvasElement {
+export async function composeArea(area: HTMLElement, o: ComposeOptions): Promise<HTMLCanvasElement> {
+  const items = await readTable(area, o.scale)
   const r = area.getBoundingClientRect()
   const canvas = document.createElement('canvas')
   canvas.width = Math.floor(r.width * o.scale)
@@ -270,7 +302,8 @@ export function composeArea(area: HTMLElement, o: ComposeOptions): HTMLCanvasEle
   if (!ctx) throw new Error('no 2d context')
   ctx.fillStyle = o.background
   ctx.fillRect(0, 0, canvas.width, canvas.height)
-  paintItems(ctx, readTable(area, r, o.scale), o.scale)
+  await nextTask()
+  paintItems(ctx, items, o.scale)
   ctx.setTransform(1, 0, 0, 1, 0, 0)
   ctx.imageSmoothingEnabled = false
   for (const c of area.querySelectorAll('canvas')) {
@@ -281,18 +314,52 @@ export function composeArea(area: HTMLElement, o: ComposeOptions): HTMLCanvasEle
   return canvas
 }
 
-/**
- * The canvas as a PNG data address. The encoding runs in the browser's idle slices and the
- * Base64 step off the main thread, so taps are not held up the way a one-piece export would.
- */
-export function pngDataUrl(canvas: HTMLCanvasElement): Promise<string> {
+function blobDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => {
-      if (!blob) return reject(new Error('picture not encoded'))
-      const reader = new FileReader()
-      reader.onload = () => resolve(String(reader.result))
-      reader.onerror = () => reject(reader.error ?? new Error('picture not read'))
-      reader.readAsDataURL(blob)
-    }, 'image/png')
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result))
+    reader.onerror = () => reject(reader.error ?? new Error('picture not read'))
+    reader.readAsDataURL(blob)
   })
+}
+
+/** The canvas as a PNG, encoded by a worker on a bitmap copy of it. */
+async function encodeInWorker(canvas: HTMLCanvasElement): Promise<Blob> {
+  // Taking the bitmap draws what was painted: a task of its own.
+  await nextTask()
+  const bitmap = await createImageBitmap(canvas)
+  return new Promise<Blob>((resolve, reject) => {
+    const worker = new PngWorker()
+    worker.onmessage = (e: MessageEvent<{ blob?: Blob; error?: string }>) => {
+      worker.terminate()
+      if (e.data.blob) resolve(e.data.blob)
+      else reject(new Error(e.data.error ?? 'picture not encoded'))
+    }
+    worker.onerror = (e) => {
+      // handled here: the canvas encodes the picture itself instead
+      e.preventDefault()
+      worker.terminate()
+      reject(new Error('encoder failed'))
+    }
+    worker.postMessage(bitmap, [bitmap])
+  })
+}
+
+const workerEncodes = () => typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && 'convertToBlob' in OffscreenCanvas.prototype
+
+/**
+ * The canvas as a PNG data address. A worker encodes it where the browser can, so the page's
+ * thread stays free (the browser's own asynchronous encoder only works in idle time, which the
+ * loading toast's spinner leaves little of); elsewhere, or when the worker fails, the canvas
+ * encodes itself in one go.
+ */
+export async function pngDataUrl(canvas: HTMLCanvasElement): Promise<string> {
+  if (workerEncodes()) {
+    try {
+      return await blobDataUrl(await encodeInWorker(canvas))
+    } catch {
+      /* encoded below */
+    }
+  }
+  return canvas.toDataURL('image/png')
 }
