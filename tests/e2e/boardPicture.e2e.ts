@@ -168,11 +168,12 @@ test.describe('the saved board picture', () => {
   }
 })
 
-test.describe('without an encoding worker', () => {
+test.describe('when the encoding worker is missing or fails', () => {
   for (const [why, script] of [
     ['no OffscreenCanvas (older web views)', 'delete window.OffscreenCanvas'],
     // a worker that cannot start, as when the page comes from a file or a policy refuses it
     ['the worker does not start', "window.Worker = class { constructor() { setTimeout(() => this.onerror?.(new ErrorEvent('error'))) } postMessage() {} terminate() {} }"],
+    ['the worker never answers', 'window.Worker = class { postMessage() {} terminate() {} }'],
   ]) {
     test(`${why}: "保存" still shows the whole picture`, async ({ page }) => {
       await page.addInitScript(script)

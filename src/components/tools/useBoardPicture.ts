@@ -6,7 +6,7 @@ import { closeToast, showFailToast, showLoadingToast, showToast } from 'vant'
 import { device, type Device } from '@/app/device'
 import { inShell, shell } from '@/platform'
 import { errorJson } from '@/composables/useShare'
-import { composeArea, pngDataUrl } from '@/views/tools/engine/picture'
+import { composeArea, pngEncoder } from '@/views/tools/engine/picture'
 import bannerUrl from '@/assets/tools/qr-banner.svg'
 import logoUrl from '@/assets/tools/logo.svg'
 
@@ -94,6 +94,7 @@ export function useBoardPicture() {
     if (!area || busy) return
     busy = true
     showLoadingToast({ message: savingText(device), forbidClick: true, duration: 0 })
+    const encoder = pngEncoder()
     try {
       const rect = area.getBoundingClientRect()
       const W = rect.width
@@ -109,7 +110,7 @@ export function useBoardPicture() {
       const [banner, logo] = await pictureImages()
       ctx.drawImage(banner, 0, H + Q, window.innerWidth, window.innerWidth * BANNER_ASPECT)
       ctx.drawImage(logo, W / 2.5, H / 2, 100, 127)
-      const png = await pngDataUrl(canvas)
+      const png = await encoder.encode(canvas)
       if (inShell()) {
         await saveToGallery(png)
       } else {
@@ -121,6 +122,7 @@ export function useBoardPicture() {
       closeToast()
       showFailToast('图片生成失败')
     } finally {
+      encoder.close()
       busy = false
     }
   }

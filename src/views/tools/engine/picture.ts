@@ -323,43 +323,78 @@ function blobDataUrl(blob: Blob): Promise<string> {
   })
 }
 
-/** The canvas as a PNG, encoded by a worker on a bitmap copy of it. */
-async function encodeInWorker(canvas: HTMLCanvasElement): Promise<Blob> {
-  // Taking the bitmap draws what was painted: a task of its own.
-  await nextTask()
-  const bitmap = await createImageBitmap(canvas)
-  return new Promise<Blob>((resolve, reject) => {
-    const worker = new PngWorker()
-    worker.onmessage = (e: MessageEvent<{ blob?: Blob; error?: string }>) => {
-      worker.terminate()
-      if (e.data.blob) resolve(e.data.blob)
-      else reject(new Error(e.data.error ?? 'picture not encoded'))
-    }
-    worker.onerror = (e) => {
-      // handled here: the canvas encodes the picture itself instead
-      e.preventDefault()
-      worker.terminate()
-      reject(new Error('encoder failed'))
-    }
-    worker.postMessage(bitmap, [bitmap])
-  })
-}
+/** How long the worker may take before the canvas encodes the picture itself, in ms. */
+const WORKER_WAIT_MS = 8000
 
 const workerEncodes = () => typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && 'convertToBlob' in OffscreenCanvas.prototype
 
+export interface PngEncoder {
+  /** The canvas as a PNG data address. */
+  encode(canvas: HTMLCanvasElement): Promise<string>
+  /** Lets the worker go. */
+  close(): void
+}
+
 /**
- * The canvas as a PNG data address. A worker encodes it where the browser can, so the page's
- * thread stays free (the browser's own asynchronous encoder only works in idle time, which the
- * loading toast's spinner leaves little of); elsewhere, or when the worker fails, the canvas
- * encodes itself in one go.
+ * A PNG encoder for one picture. A worker encodes a bitmap copy of the canvas where the browser
+ * can, so the page's thread stays free (the browser's own asynchronous encoder only works in
+ * idle time, which the loading toast's spinner leaves little of); it starts at once, so that it
+ * is ready by the time the picture is. Elsewhere, or when the worker fails, the canvas encodes
+ * itself in one go.
  */
-export async function pngDataUrl(canvas: HTMLCanvasElement): Promise<string> {
+export function pngEncoder(): PngEncoder {
+  let worker: Worker | null = null
+  let broken = false
+  let fail: ((e: Error) => void) | null = null
   if (workerEncodes()) {
     try {
-      return await blobDataUrl(await encodeInWorker(canvas))
+      worker = new PngWorker()
+      worker.onerror = (e) => {
+        // handled: the canvas encodes the picture itself instead
+        e.preventDefault()
+        broken = true
+        fail?.(new Error('encoder failed'))
+      }
     } catch {
-      /* encoded below */
+      worker = null
     }
   }
-  return canvas.toDataURL('image/png')
+
+  async function inWorker(w: Worker, canvas: HTMLCanvasElement): Promise<Blob> {
+    // Taking the bitmap draws what was painted: a task of its own.
+    await nextTask()
+    const bitmap = await createImageBitmap(canvas)
+    return new Promise<Blob>((resolve, reject) => {
+      if (broken) {
+        bitmap.close()
+        reject(new Error('encoder failed'))
+        return
+      }
+      fail = reject
+      // A worker that never answers must not leave the loading toast up for good.
+      const late = setTimeout(() => reject(new Error('encoder too slow')), WORKER_WAIT_MS)
+      w.onmessage = (e: MessageEvent<{ blob?: Blob; error?: string }>) => {
+        clearTimeout(late)
+        if (e.data.blob) resolve(e.data.blob)
+        else reject(new Error(e.data.error ?? 'picture not encoded'))
+      }
+      w.postMessage(bitmap, [bitmap])
+    })
+  }
+
+  return {
+    async encode(canvas) {
+      if (worker && !broken) {
+        try {
+          return await blobDataUrl(await inWorker(worker, canvas))
+        } catch {
+          /* encoded below */
+        }
+      }
+      return canvas.toDataURL('image/png')
+    },
+    close() {
+      worker?.terminate()
+    },
+  }
 }
