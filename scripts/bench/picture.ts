@@ -50,7 +50,7 @@ async function widenHistory(page: Page, limit: number): Promise<void> {
   })
 }
 
-/** Circles a few digits near the bottom and joins two, so the surface has something to copy. */
+/** Circles a few digits near the bottom, so the surface has something to copy. */
 async function draw(page: Page): Promise<void> {
   const cells = await page.evaluate(() =>
     [...document.querySelectorAll('.chart-board__row')].slice(-9, -3).map((r) => {
@@ -74,11 +74,14 @@ async function savePicture(page: Page): Promise<Timing> {
     const state = { start: 0, end: 0, tasks: [] as PerformanceEntry[] }
     w.__picture = state
     document.addEventListener('click', () => (state.start ||= performance.now()), { capture: true, once: true })
-    new PerformanceObserver((list) => state.tasks.push(...list.getEntries())).observe({ type: 'longtask' })
+    const tasks = new PerformanceObserver((list) => state.tasks.push(...list.getEntries()))
+    tasks.observe({ type: 'longtask' })
     new MutationObserver((_, observer) => {
       if (document.querySelector('.picture-overlay img[src^="data:"]')) {
         state.end = performance.now()
         observer.disconnect()
+        // long tasks of the next moments are still reported
+        setTimeout(() => tasks.disconnect(), 150)
       }
     }).observe(document.body, { subtree: true, childList: true, attributes: true })
   })
@@ -162,7 +165,10 @@ export async function runPictureBench(dist: string): Promise<string[]> {
     }
   } finally {
     await browser.close()
+    // The service removes its temporary database when it stops.
+    const stopped = new Promise((r) => service.once('exit', r))
     service.kill()
+    await Promise.race([stopped, new Promise((r) => setTimeout(r, 10_000))])
   }
   return lines
 }
