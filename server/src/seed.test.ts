@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { openSeeded } from './seed/index.js'
 import { verifyPassword } from './auth.js'
-import { drawDigits } from './draws.js'
+import { drawDigits } from './rules/draws.js'
 
 const NOW = new Date('2026-03-08T07:00:00Z')
 

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDb } from './index.js'
 import { openSeeded } from '../seed/index.js'
-import { catchUp } from '../draws.js'
+import { catchUp } from '../rules/draws.js'
 
 const SEEDED_AT = new Date('2026-03-08T07:00:00Z')
 // Four evenings later: five 排列五 and two 七星彩 draws have come due.
@@ -17,7 +17,7 @@ const here = import.meta.dirname
 function inProcess(dataDir: string, steps: string): Promise<{ code: number | null; out: string }> {
   const script = `
     import { openSeeded } from ${JSON.stringify(join(here, '..', 'seed', 'index.ts'))}
-    import { catchUp, resetCatchUp } from ${JSON.stringify(join(here, '..', 'draws.ts'))}
+    import { catchUp, resetCatchUp } from ${JSON.stringify(join(here, '..', 'rules', 'draws.ts'))}
     const db = openSeeded({ dataDir: ${JSON.stringify(dataDir)}, now: new Date(${JSON.stringify(SEEDED_AT.toISOString())}) })
     ${steps}
     db.close()`

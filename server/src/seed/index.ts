@@ -1,5 +1,6 @@
 import { BUSY_MS, SETUP_BUSY_MS, openDb, type DB, type OpenOptions } from '../db/index.js'
-import { createRng, type Rng } from './rng.js'
+import { createRng } from '../rules/rng.js'
+import type { SeedContext } from './context.js'
 import { seed as core } from './core.js'
 import { seed as community } from './community.js'
 import { seed as members } from './members.js'
@@ -7,12 +8,6 @@ import { seed as account } from './account.js'
 import { seed as rankings } from './rankings.js'
 import { seed as premium } from './premium.js'
 import { seed as tools } from './tools.js'
-
-export interface SeedContext {
-  db: DB
-  rng: Rng
-  now: Date
-}
 
 const seeders: [string, (ctx: SeedContext) => void][] = [
   ['core', core],

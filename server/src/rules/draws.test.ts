@@ -10,9 +10,9 @@ import {
   slotsBetween,
   type Game,
 } from './draws.js'
-import { openDb } from './db/index.js'
-import { openSeeded } from './seed/index.js'
-import { chinaParts, fromChina } from './time.js'
+import { openDb } from '../db/index.js'
+import { openSeeded } from '../seed/index.js'
+import { chinaParts, fromChina } from '../time.js'
 
 describe('draw calendar', () => {
   it.each([
