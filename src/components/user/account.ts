@@ -6,9 +6,11 @@ import { api, type Reply } from '@/services'
 import { serviceUrl } from '@/services/settings'
 import { local, USERINFO_DATA, USERINFO_DATA_TOKEN } from '@/app/storage'
 import { useBasicStore } from '@/app/store'
-import { clearSession, isUserRecord } from '@/app/session'
+import { replyKind } from '@/services/replies'
+import { clearSession, EXPIRED_TEXT, isUserRecord } from '@/app/session'
 import { device } from '@/app/device'
 import { inShell, shell, type OAuthService } from '@/platform'
+import { makeServiceCall } from '@/composables/useServiceCall'
 import { isWebAddress } from '@/utils'
 
 export interface RecordStepTexts {
@@ -40,21 +42,13 @@ export function keepToken(token: string): void {
 /** Loads the user record after a token was obtained, then opens my page. */
 export async function recordStep(router: Router, texts: RecordStepTexts): Promise<void> {
   const store = useBasicStore()
-  let reply: Reply
-  try {
-    reply = await api.getUserData({})
-  } catch {
-    showToast(texts.failure)
-    return
-  }
-  if (reply && Number(reply.code) === 500) {
-    showToast(String(reply.msg ?? ''))
-    return
-  }
-  if (reply && Number(reply.code) === 10021) {
-    // The token just stored was refused: nothing of it may stay behind.
+  const r = await makeServiceCall({ go: (p) => router.push(p) })('getUserData', {}, { failure: texts.failure, expired: 'read' })
+  if (!r.ok) return
+  const reply = r.reply
+  if (replyKind(reply) === 'expired') {
+    // The token just stored was refused: nothing of it may stay behind, and the viewer stays here.
     clearSession()
-    showToast(String(reply.msg || '登录已过期，请重新登录'))
+    showToast(String(reply.msg || EXPIRED_TEXT))
     return
   }
   if (!texts.keepEarlierToast) closeToast()
@@ -137,18 +131,10 @@ export async function wechatAppLogin(router: Router): Promise<void> {
     if (timer) clearTimeout(timer)
   }
   s.closeWaiting()
-  let reply: Reply
-  try {
-    // The record goes as the shell gave it; its access token is what proves the openid.
-    reply = await api.getAppWxLogin({ ...info })
-  } catch {
-    showToast('微信授权登陆请求失败~')
-    return
-  }
-  if (reply && Number(reply.code) === 500) {
-    showToast(String(reply.msg ?? ''))
-    return
-  }
+  // The record goes as the shell gave it; its access token is what proves the openid.
+  const r = await makeServiceCall({ go: (p) => router.push(p) })('getAppWxLogin', { ...info }, { failure: '微信授权登陆请求失败~', expired: 'read' })
+  if (!r.ok) return
+  const reply = r.reply
   const token = tokenOf(reply?.data)
   if (!token) {
     showToast(String(reply?.msg || '微信授权登陆请求失败~'))
