@@ -10,7 +10,7 @@ import { replyKind } from '@/services/replies'
 import { clearSession, EXPIRED_TEXT, isUserRecord } from '@/app/session'
 import { device } from '@/app/device'
 import { inShell, shell, type OAuthService } from '@/platform'
-import { makeServiceCall } from '@/composables/useServiceCall'
+import { makeServiceCall, REQUEST_FAILED } from '@/composables/useServiceCall'
 import { isWebAddress } from '@/utils'
 
 export interface RecordStepTexts {
@@ -25,8 +25,8 @@ export interface RecordStepTexts {
 }
 
 export const SIGN_IN: RecordStepTexts = { success: '登录成功', failure: '用户数据加载失败~' }
-export const REGISTRATION: RecordStepTexts = { success: '', failure: '服务器请求失败~', reloadTokenAfter: true, keepEarlierToast: true }
-export const BINDING: RecordStepTexts = { success: '绑定成功', failure: '服务器请求失败~' }
+export const REGISTRATION: RecordStepTexts = { success: '', failure: REQUEST_FAILED, reloadTokenAfter: true, keepEarlierToast: true }
+export const BINDING: RecordStepTexts = { success: '绑定成功', failure: REQUEST_FAILED }
 
 export const tokenOf = (r: Reply | null | undefined): string => {
   const t = r && typeof r === 'object' ? r.token : undefined
