@@ -7,6 +7,7 @@ import { runAesBench } from './aes'
 import { runBundleBench } from './bundle'
 import { runChartBench } from './chart'
 import { runEnvelopeBench } from './envelope'
+import { runPictureBench } from './picture'
 import { runStartupBench } from './startup'
 
 const root = process.cwd()
@@ -26,6 +27,7 @@ const sections: Section[] = [
   { name: 'chart', run: runChartBench },
   { name: 'start-up', build: true, run: () => runStartupBench(dist) },
   { name: 'envelope', build: true, run: () => runEnvelopeBench(dist) },
+  { name: 'picture', build: true, run: () => runPictureBench(dist) },
   { name: 'abuse', run: runAbuseBench },
 ]
 

@@ -2,7 +2,15 @@ import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+/**
+ * The checkout: the nearest folder above this file with a package.json, whether this file runs from
+ * server/src/ or compiled into build/server/src/.
+ */
+export const repoRoot = (() => {
+  const here = dirname(fileURLToPath(import.meta.url))
+  for (let dir = here; dir !== dirname(dir); dir = dirname(dir)) if (existsSync(join(dir, 'package.json'))) return dir
+  return resolve(here, '..', '..')
+})()
 
 export interface Config {
   rsaPrivateKey: string

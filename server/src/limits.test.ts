@@ -130,7 +130,7 @@ describe('per-address request limits', () => {
   })
 
   it('starts a new window once the old one has passed', () => {
-    const db = openDb({ dataDir: ':memory:', now: NOW, seed: false })
+    const db = openDb({ dataDir: ':memory:' })
     let clock = 1_000_000
     const Store = databaseRateStore(db, () => clock)
     const store = new Store().child()

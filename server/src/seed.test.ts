@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { openDb } from './db/index.js'
+import { openSeeded } from './seed/index.js'
 import { verifyPassword } from './auth.js'
-import { drawDigits } from './draws.js'
+import { drawDigits } from './rules/draws.js'
 
 const NOW = new Date('2026-03-08T07:00:00Z')
 
 describe('core seed', () => {
-  const db = openDb({ dataDir: ':memory:', now: NOW })
+  const db = openSeeded({ dataDir: ':memory:', now: NOW })
 
   it('creates the demo accounts with a hashed password, names, pictures and some memberships', async () => {
     const members = db.prepare('SELECT id, account, password_hash, username, avatar, official, expires_time FROM members ORDER BY id').all() as {
@@ -49,7 +49,7 @@ describe('core seed', () => {
   })
 
   it('is the same database whenever it is seeded at the same time', () => {
-    const again = openDb({ dataDir: ':memory:', now: NOW })
+    const again = openSeeded({ dataDir: ':memory:', now: NOW })
     const q = 'SELECT id, username, sex, coin, official, expires_time FROM members ORDER BY id'
     expect(again.prepare(q).all()).toEqual(db.prepare(q).all())
   })

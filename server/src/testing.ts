@@ -8,6 +8,7 @@ import { buildApp } from './app.js'
 import { createSession } from './auth.js'
 import type { Config } from './config.js'
 import { openDb, type DB } from './db/index.js'
+import { runSeeders } from './seed/index.js'
 import configuration from '../../src/services/configuration.service.js'
 import home from '../../src/services/home.service.js'
 import master from '../../src/services/master.service.js'
@@ -160,7 +161,8 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     fixedNow: now,
     now: () => new Date(now.getTime()),
   }
-  const db = openDb({ dataDir: opts.dbDir ?? ':memory:', now, seed: opts.seed ?? true })
+  const db = openDb({ dataDir: opts.dbDir ?? ':memory:' })
+  if (opts.seed ?? true) runSeeders(db, now)
   const app = await buildApp({ db, config })
   await app.ready()
   const envelope = createEnvelope({ publicKey: k.publicKey, privateKey: k.privateKey, iv: k.iv, keyPrefix: k.keyPrefix })

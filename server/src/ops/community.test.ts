@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestService, type TestService } from '../testing.js'
 import { fromChina } from '../time.js'
 import { seed } from '../seed/community.js'
-import { createRng } from '../seed/rng.js'
-import { insertDraws, lastSlot, nextIssue, settlePlan, slotsBetween } from '../draws.js'
+import { createRng } from '../rules/rng.js'
+import { insertDraws, lastSlot, nextIssue, settlePlan, slotsBetween } from '../rules/draws.js'
 
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)
 let svc: TestService

@@ -3,12 +3,12 @@ import { defineOps, type OpContext } from './registry.js'
 import { expired, refuse } from '../errors.js'
 import { game, int, paging, str } from '../validate.js'
 import { chinaDateTime } from '../time.js'
-import { nextIssue, slotOfIssue } from '../draws.js'
-import { MAX_PLANS_PER_ISSUE, combinationList, combinationName, isPlanType, normaliseSurplus } from '../planRules.js'
+import { nextIssue, slotOfIssue } from '../rules/draws.js'
+import { MAX_PLANS_PER_ISSUE, combinationList, combinationName, isPlanType, normaliseSurplus } from '../rules/planRules.js'
 import type { DB } from '../db/index.js'
-import { MASTER_POOL, byRecord, masterPool } from './rankings.masters.js'
+import { MASTER_POOL, byRecord, masterPool } from '../rules/masters.js'
 import { statement } from '../db/statements.js'
-import { withheldPlanIds } from '../visibility.js'
+import { withheldPlanIds } from '../rules/visibility.js'
 
 interface PlanRow {
   id: number

@@ -17,13 +17,13 @@
 // or bought it (an `unlocks` row with its content type key and issue).
 import type { DB } from '../db/index.js'
 import type { Member } from '../auth.js'
-import { lastSlot, nextSlot, slotOfIssue, type Game } from '../draws.js'
+import { lastSlot, nextSlot, slotOfIssue, type Game } from '../rules/draws.js'
 import { refuse } from '../errors.js'
-import { createRng } from '../seed/rng.js'
+import { createRng } from '../rules/rng.js'
 import { chinaParts, fromChina } from '../time.js'
 import { int, oneOf } from '../validate.js'
 import { defineOps, type OpContext } from './registry.js'
-import { isActiveMember, maySee } from '../visibility.js'
+import { isActiveMember, maySee } from '../rules/visibility.js'
 
 export const POSITION_LABELS = ['千', '百', '十', '个'] as const
 export const GAME_NAMES: Record<Game, string> = { 1: '七星彩', 2: '排列五' }

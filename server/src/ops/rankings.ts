@@ -1,7 +1,7 @@
 // Rankings of masters and package kings, and the coin exchange that unlocks one premium item.
 //
 // Masters: a category is one game and one plan type (master type code such as `1201_AXXD`).
-// Every master of the game (`rankings.masters.ts`: a member is a master of one game) with settled
+// Every master of the game (`rules/masters.ts`: a member is a master of one game) with settled
 // plans of the category is ranked by `rate`, the hits among their last ten issues of the category
 // (an issue counts as a hit when any of their plans of that type hit), then by `seriesCount`, the
 // current run of hit issues.
@@ -14,17 +14,18 @@
 // is a member, their author, or bought them with coins.
 import type { DB } from '../db/index.js'
 import type { Member } from '../auth.js'
-import { issueAfter, nextIssue, type Game } from '../draws.js'
+import { issueAfter, nextIssue, type Game } from '../rules/draws.js'
 import { refuse } from '../errors.js'
-import { combinationList } from '../planRules.js'
-import { createRng } from '../seed/rng.js'
+import { CONTENT_KEYS, POSITION_CODES, makePack, memberKey, type ContentKey, type PositionCode } from '../rules/content.js'
+import { combinationList } from '../rules/planRules.js'
+import { createRng } from '../rules/rng.js'
 import { int, oneOf, paging, str } from '../validate.js'
 import { planRecord } from './community.js'
-import { publicMember } from './members.js'
+import { publicMember } from '../rules/members.js'
 import { drawnDigits, isActiveMember, premiumItemFor } from './premium.js'
-import { TYPE_SERIALS, byRecord, isMasterOf, masterRanking, runOf } from './rankings.masters.js'
+import { TYPE_SERIALS, byRecord, isMasterOf, masterRanking, runOf } from '../rules/masters.js'
 import { defineOps, type OpContext } from './registry.js'
-import { hasUnlock, maySee } from '../visibility.js'
+import { hasUnlock, maySee } from '../rules/visibility.js'
 
 // ---- categories -------------------------------------------------------------------------
 
@@ -40,8 +41,6 @@ export function parseMasterTypeCode(code: string): { game: Game; type: string } 
   return { game: Number(m[1]) as Game, type: m[3] }
 }
 
-export const POSITION_CODES = ['count_head', 'count_second', 'count_third', 'count_tail'] as const
-export type PositionCode = (typeof POSITION_CODES)[number]
 const POSITION_NAMES: Record<PositionCode, string> = { count_head: '千位', count_second: '百位', count_third: '十位', count_tail: '个位' }
 const GAME_NAMES: Record<Game, string> = { 1: '七星彩', 2: '排列五' }
 
@@ -49,19 +48,6 @@ const positionIndex = (p: string) => POSITION_CODES.indexOf(p as PositionCode)
 
 // ---- entitlement ------------------------------------------------------------------------
 
-export const CONTENT_KEYS = [
-  'APP_TM_QXC',
-  'APP_TM_PL5',
-  'APP_YUNGUI_QXC',
-  'APP_YUNGUI_PL5',
-  'APP_DSB_QXC',
-  'APP_DSB_PL5',
-  'APP_BJW_QXC',
-  'APP_BJW_PL5',
-] as const
-export type ContentKey = (typeof CONTENT_KEYS)[number]
-
-export const memberKey = (kind: 'DSB' | 'BJW', game: Game) => `APP_${kind}_${game === 1 ? 'QXC' : 'PL5'}` as ContentKey
 const keyGame = (key: string): Game => (key.endsWith('_QXC') ? 1 : 2)
 
 /** Price in coins of one item of a content type key, or null when none is on sale. */
@@ -93,18 +79,6 @@ interface KingRow {
   game: Game
   position: PositionCode
   pack_size: number
-}
-
-/** A package of `size` distinct digits, ascending; `drawn` is put in with probability `skill`. */
-export function makePack(rng: ReturnType<typeof createRng>, size: number, drawn?: number, skill = 0): string {
-  const digits = new Set<number>()
-  if (drawn !== undefined && rng.chance(skill)) digits.add(drawn)
-  for (const d of rng.shuffle([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])) {
-    if (digits.size >= size) break
-    if (drawn !== undefined && d === drawn && !digits.has(d) && skill > 0) continue
-    digits.add(d)
-  }
-  return [...digits].sort((a, b) => a - b).join('')
 }
 
 /** How far back missing issues are filled when the service was not asked for a while. */

@@ -1,9 +1,9 @@
 // Core seed: the members 1..300, the home grid and asset entries, and the draw history of both
 // games from 2024-01-01 up to the seed time. Later seeders read members and draws from here.
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 import type { DB } from '../db/index.js'
 import { hashPasswordSync } from '../auth.js'
-import { insertDraws, slotsBetween, type Game } from '../draws.js'
+import { insertDraws, slotsBetween, type Game } from '../rules/draws.js'
 import { chinaDateTime, fromChina } from '../time.js'
 
 export const SEED_MEMBERS = 300

@@ -2,13 +2,13 @@
 // the master detail), package kings' pending packages, special numbers and cloud rules. One rule,
 // asked by every operation that returns such an item, so what one screen sells no other screen
 // gives away.
-import type { Member } from './auth.js'
-import type { DB } from './db/index.js'
-import { statement } from './db/statements.js'
+import type { Member } from '../auth.js'
+import type { DB } from '../db/index.js'
+import { statement } from '../db/statements.js'
 import type { Game } from './draws.js'
-import { chinaDateTime } from './time.js'
-import { memberKey } from './ops/rankings.js'
-import { currentMasters, isMasterOf } from './ops/rankings.masters.js'
+import { chinaDateTime } from '../time.js'
+import { memberKey } from './content.js'
+import { currentMasters, isMasterOf } from './masters.js'
 
 export interface SoldItem {
   /** The content type key the item is bought under (APP_DSB_QXC, APP_TM_PL5…). */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTestService, type TestService } from './testing.js'
-import { currentMasters } from './ops/rankings.masters.js'
+import { makeTestService, type TestService } from '../testing.js'
+import { currentMasters } from './masters.js'
 import { nextSlot, type Game } from './draws.js'
 
 const NOW = new Date('2026-03-08T07:00:00Z')

@@ -6,7 +6,7 @@
 // rules that depend on masters ask `isMasterOf`.
 import type { DB } from '../db/index.js'
 import { statement } from '../db/statements.js'
-import type { Game } from '../draws.js'
+import type { Game } from './draws.js'
 import { betterRecord } from './members.js'
 
 /** Serial of each plan type within its number of covered positions. */
