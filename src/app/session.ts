@@ -30,13 +30,6 @@ export async function createSession(token: string): Promise<Reply> {
   return reply
 }
 
-/** Re-reads the user record from the service (after a payment, binding or exchange). */
-export async function refreshUser(): Promise<Reply> {
-  const reply = await api.getUserData({})
-  if (isUserRecord(reply)) storeUser(reply)
-  return reply
-}
-
 /** Writes a changed field (a new coin balance, say) back into the stored record. */
 export function updateUser(patch: Partial<UserRecord>): void {
   const current = useBasicStore().userData

@@ -2,13 +2,13 @@
 // host screen, and the dialog hand-over. Every host (special numbers, cloud rules, master and
 // package-king details) configures only its content type key and names.
 import { onActivated, onMounted, ref, type Ref } from 'vue'
-import { useRouter } from 'vue-router'
 import { closeToast, showLoadingToast, showToast } from 'vant'
 import { api, type Reply } from '@/services'
 import { expireSession, updateUser } from '@/app/session'
 import { useBasicStore } from '@/app/store'
+import { REQUEST_FAILED, useServiceCall } from './useServiceCall'
 
-export const REQUEST_FAILED = '服务器请求失败~'
+export { REQUEST_FAILED }
 export const EXCHANGING = '订单处理中，请稍后...'
 /** Pause before a bought special-numbers item opens, so the toast can be read. */
 export const DETAIL_DELAY_MS = 1000
@@ -107,8 +107,8 @@ const code = (r: Reply | null | undefined) => (r && typeof r === 'object' ? Numb
 const payload = (r: Reply): Record<string, unknown> => (r.data && typeof r.data === 'object' ? (r.data as Record<string, unknown>) : {})
 
 export function useExchange(host: ExchangeHost) {
-  const router = useRouter()
   const store = useBasicStore()
+  const call = useServiceCall()
   /** Template ref of the host's `ExChange`. */
   const exChange = ref<ExChangeDialog | null>(null) as Ref<ExChangeDialog | null>
   const exchangeRecord = ref<ExchangeRecord>({})
@@ -121,41 +121,19 @@ export function useExchange(host: ExchangeHost) {
 
   /** Price fetch: the price of the current content on every pay button of the screen. */
   async function getExchange(typeKey: string = host.typeKey()): Promise<void> {
-    let r: Reply
-    try {
-      r = await api.getIntegral({ depositType: typeKey })
-    } catch {
-      showToast(REQUEST_FAILED)
-      return
-    }
-    if (code(r) === 500) {
-      showToast(String(r.msg ?? ''))
-      return
-    }
-    const data = payload(r)
+    const r = await call('getIntegral', { depositType: typeKey }, { expired: 'read' })
+    if (!r.ok) return
+    const data = payload(r.reply)
     exchangeRecord.value = { ...data, scope: data.payMonth as number | string | undefined }
   }
 
   /** Coin check for one item, then the dialog. */
   async function ExChangeTisp(item: ExchangeItem): Promise<void> {
     const typeKey = host.typeKey()
-    let r: Reply
-    try {
-      r = await api.getHasCoinData({ depositType: typeKey })
-    } catch {
-      showToast(REQUEST_FAILED)
-      return
-    }
-    if (code(r) === 10021) {
-      await expireSession((p) => router.push(p))
-      return
-    }
-    if (code(r) === 500) {
-      showToast(String(r.msg ?? ''))
-      return
-    }
+    const r = await call('getHasCoinData', { depositType: typeKey })
+    if (!r.ok) return
     const record: ExchangeRecord = {
-      ...payload(r),
+      ...payload(r.reply),
       typeTitle: host.typeTitle(),
       typeKey,
       typeName: host.typeName(),

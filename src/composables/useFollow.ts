@@ -2,11 +2,9 @@
 import { ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { showToast } from 'vant'
-import { api } from '@/services'
-import type { Reply } from '@/services'
-import { expireSession } from '@/app/session'
 import { useBasicStore } from '@/app/store'
 import type { FollowQualifier } from '@/utils/member'
+import { useServiceCall } from './useServiceCall'
 
 export const SIGN_IN_FIRST = '请先登录后再操作'
 export const FOLLOWED_TEXT = '关注成功'
@@ -16,15 +14,12 @@ export const QUERY_FAILED = '检测是否关注失败'
 /** How long the sign-in toast stays before my page opens. */
 export const SIGN_IN_DELAY_MS = 1000
 
-const code = (r: Reply | null | undefined) => (r && typeof r === 'object' ? Number(r.code) : NaN)
-
 export function useFollow() {
   const router = useRouter()
   const store = useBasicStore()
+  const call = useServiceCall()
   /** The screen's follow state; lists keep their own per entry. */
   const followed = ref(false)
-
-  const expire = () => expireSession((p) => router.push(p))
 
   /**
    * Tells the service to flip the relation (it toggles; the wished state is not sent) and
@@ -35,23 +30,10 @@ export function useFollow() {
     const body: Record<string, unknown> = { attentionId: memberId }
     if (qualifier.attentionType !== undefined && qualifier.attentionType !== null && qualifier.attentionType !== '') body.attentionType = qualifier.attentionType
     if (qualifier.masterType) body.masterType = qualifier.masterType
-    let r: Reply
-    try {
-      r = await api.getAmAttentionData(body)
-    } catch {
-      showToast(TOGGLE_FAILED)
-      return nowFollowed
-    }
-    if (code(r) === 500) {
-      showToast(String(r.msg ?? ''))
-      return nowFollowed
-    }
-    if (code(r) === 10021) {
-      await expire()
-      return nowFollowed
-    }
+    const r = await call('getAmAttentionData', body, { failure: TOGGLE_FAILED })
+    if (!r.ok) return nowFollowed
     // Should the caller's picture have been stale, the service's answer decides the toast.
-    const state = r && typeof r.attention === 'boolean' ? r.attention : nowFollowed
+    const state = r.reply && typeof r.reply.attention === 'boolean' ? r.reply.attention : nowFollowed
     showToast(state ? FOLLOWED_TEXT : UNFOLLOWED_TEXT)
     return state
   }
@@ -72,27 +54,11 @@ export function useFollow() {
     if (!store.signedIn) return
     const body: Record<string, unknown> = { attentionId: memberId }
     if (attentionType !== undefined) body.attentionType = attentionType
-    let r: Reply | boolean
-    try {
-      r = (await api.getIsAttentionData(body)) as Reply | boolean
-    } catch {
-      showToast(QUERY_FAILED)
-      return
-    }
-    if (typeof r === 'boolean') {
-      followed.value = r
-      return
-    }
-    if (code(r) === 500) {
-      showToast(String(r.msg ?? ''))
-      return
-    }
-    if (code(r) === 10021) {
-      await expire()
-      return
-    }
-    // A plain envelope carries the answer in `data`.
-    followed.value = r?.data === true
+    const r = await call('getIsAttentionData', body, { failure: QUERY_FAILED })
+    if (!r.ok) return
+    // A decrypted answer is the state itself; a plain envelope carries it in `data`.
+    const answer = r.reply as unknown
+    followed.value = typeof answer === 'boolean' ? answer : r.reply?.data === true
   }
 
   return { followed, toggle, check, send }

@@ -1,5 +1,5 @@
 // Toasts of a screen that sends several requests at once. Their replies come in any order: the
-// blocking "加载中..." toast closes when the last started request is answered, and a refusal or
+// blocking loading toast closes when the last started request is answered, and a refusal or
 // failure message shown by one request is never closed by a sibling's success.
 import { closeToast, showLoadingToast, showToast } from 'vant'
 
@@ -10,11 +10,19 @@ export function useLoadingToast(message = '加载中...') {
     pending = Math.max(0, pending - 1)
   }
   return {
-    /** A request starts: show (or keep) the loading toast. */
-    start() {
+    /** A request starts: show (or keep) the loading toast, with this screen's text or the given one. */
+    start(text = message) {
       pending++
       messageShown = false
-      showLoadingToast({ message, forbidClick: true, duration: 0 })
+      showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    },
+    /**
+     * A request starts that shows no loading toast: once it and its siblings are answered, a toast
+     * left up (from an earlier request or screen) is closed, but never a sibling's message.
+     */
+    track() {
+      pending++
+      messageShown = false
     },
     /** A request succeeded: close the loading toast (or a stray one) once nothing else is pending. */
     done() {
@@ -34,3 +42,5 @@ export function useLoadingToast(message = '加载中...') {
     },
   }
 }
+
+export type LoadingToast = ReturnType<typeof useLoadingToast>

@@ -5,6 +5,7 @@ import { useRouter } from 'vue-router'
 import { showToast } from 'vant'
 import { expireSession } from '@/app/session'
 import type { Reply } from '@/services'
+import { refusalText, replyKind } from '@/services/replies'
 
 export interface PageData {
   list: unknown[]
@@ -39,7 +40,9 @@ export interface PagedListOptions<T> {
   onRefusal?: (reply: Reply) => void
   /** Code 10021; ends the session by default. */
   onExpired?: (reply: Reply) => void
-  /** Transport failure; silent by default. */
+  /** Toast of a transport failure; none by default, since the list's own error row says it. */
+  failure?: string
+  /** Transport failure, after the toast. */
   onFailure?: (error: unknown) => void
 }
 
@@ -81,7 +84,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const finishedRule = options.finishedRule ?? 'exact'
   const keyOf = options.keyOf
   const router = options.onExpired ? null : useRouter()
-  const onRefusal = options.onRefusal ?? ((r: Reply) => showToast(String(r.msg ?? '')))
+  const onRefusal = options.onRefusal ?? ((r: Reply) => showToast(refusalText(r)))
   const onExpired = options.onExpired ?? (() => void expireSession((p) => router?.push(p)))
 
   // Deep, so a card's like toggle on one item shows at once.
@@ -117,19 +120,20 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       // The page number stays, so the retry asks for the same page again.
       loading.value = false
       error.value = true
+      if (options.failure) showToast(options.failure)
       options.onFailure?.(e)
       return
     }
     if (gen !== generation) return
     inFlight = false
     requesting.value = false
-    const code = Number(reply?.code)
-    if (code === 500) {
+    const kind = replyKind(reply)
+    if (kind === 'refused') {
       // The list stays in its loading state: no further page until a refresh.
       onRefusal(reply)
       return
     }
-    if (code === 10021) {
+    if (kind === 'expired') {
       onExpired(reply)
       return
     }

@@ -50,7 +50,7 @@ export function useMemberList(options: MemberListOptions) {
       },
       finishedRule: options.finishedRule ?? 'once',
       refreshClearsFinished: true,
-      onFailure: () => showToast(LIST_FAILED),
+      failure: LIST_FAILED,
     }),
   )
 

@@ -1,7 +1,8 @@
 // The three-second wait after a payment, and the user-record refresh that ends it.
 import { getCurrentInstance, onBeforeUnmount, ref } from 'vue'
-import { expireSession, isUserRecord, refreshUser } from '@/app/session'
+import { isUserRecord, storeUser } from '@/app/session'
 import { useBasicStore } from '@/app/store'
+import type { ServiceCall } from '@/composables/useServiceCall'
 
 export const COUNTDOWN_SECONDS = 3
 
@@ -35,10 +36,11 @@ export function useCountdown(onZero: () => unknown) {
 }
 
 export interface RefreshDeps {
+  /** The screen's service call. */
+  call: ServiceCall
   push: (path: string) => unknown
-  toast: (text: string) => void
-  /** Toast of a failed request. */
-  failText: string
+  /** Toast of a lost request. */
+  failure: string
 }
 
 /**
@@ -46,21 +48,8 @@ export interface RefreshDeps {
  * from the shell's word) and, with a session, opens my page.
  */
 export async function refreshAfterPayment(deps: RefreshDeps): Promise<void> {
-  let r
-  try {
-    r = await refreshUser()
-  } catch {
-    deps.toast(deps.failText)
-    return
-  }
-  const code = r && typeof r === 'object' ? Number(r.code) : NaN
-  if (code === 500) {
-    deps.toast(String(r.msg ?? ''))
-    return
-  }
-  if (code === 10021) {
-    await expireSession(deps.push)
-    return
-  }
-  if (isUserRecord(r) && useBasicStore().tokenData) await deps.push('/user')
+  const r = await deps.call('getUserData', {}, { failure: deps.failure })
+  if (!r.ok || !isUserRecord(r.reply)) return
+  storeUser(r.reply)
+  if (useBasicStore().tokenData) await deps.push('/user')
 }

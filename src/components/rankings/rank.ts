@@ -12,6 +12,16 @@ export function rateText(rate: unknown): string {
   return rate === undefined || rate === null || rate === '' ? '' : `近10中${rate}`
 }
 
+/** One ranked member as a ranking row shows it. */
+export interface RankEntry {
+  userId?: number | string
+  avatar?: string
+  userName?: string
+  /** Hits among the last ten issues. */
+  rate?: number | string
+  seriesCount?: number | string
+}
+
 export interface MasterCategory {
   title: string
   /** Master type code per game. */

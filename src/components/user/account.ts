@@ -6,9 +6,11 @@ import { api, type Reply } from '@/services'
 import { serviceUrl } from '@/services/settings'
 import { local, USERINFO_DATA, USERINFO_DATA_TOKEN } from '@/app/storage'
 import { useBasicStore } from '@/app/store'
-import { clearSession, isUserRecord } from '@/app/session'
+import { replyKind } from '@/services/replies'
+import { clearSession, EXPIRED_TEXT, isUserRecord } from '@/app/session'
 import { device } from '@/app/device'
 import { inShell, shell, type OAuthService } from '@/platform'
+import { makeServiceCall, REQUEST_FAILED } from '@/composables/useServiceCall'
 import { isWebAddress } from '@/utils'
 
 export interface RecordStepTexts {
@@ -23,8 +25,8 @@ export interface RecordStepTexts {
 }
 
 export const SIGN_IN: RecordStepTexts = { success: '登录成功', failure: '用户数据加载失败~' }
-export const REGISTRATION: RecordStepTexts = { success: '', failure: '服务器请求失败~', reloadTokenAfter: true, keepEarlierToast: true }
-export const BINDING: RecordStepTexts = { success: '绑定成功', failure: '服务器请求失败~' }
+export const REGISTRATION: RecordStepTexts = { success: '', failure: REQUEST_FAILED, reloadTokenAfter: true, keepEarlierToast: true }
+export const BINDING: RecordStepTexts = { success: '绑定成功', failure: REQUEST_FAILED }
 
 export const tokenOf = (r: Reply | null | undefined): string => {
   const t = r && typeof r === 'object' ? r.token : undefined
@@ -40,21 +42,13 @@ export function keepToken(token: string): void {
 /** Loads the user record after a token was obtained, then opens my page. */
 export async function recordStep(router: Router, texts: RecordStepTexts): Promise<void> {
   const store = useBasicStore()
-  let reply: Reply
-  try {
-    reply = await api.getUserData({})
-  } catch {
-    showToast(texts.failure)
-    return
-  }
-  if (reply && Number(reply.code) === 500) {
-    showToast(String(reply.msg ?? ''))
-    return
-  }
-  if (reply && Number(reply.code) === 10021) {
-    // The token just stored was refused: nothing of it may stay behind.
+  const r = await makeServiceCall({ go: (p) => router.push(p) })('getUserData', {}, { failure: texts.failure, expired: 'read' })
+  if (!r.ok) return
+  const reply = r.reply
+  if (replyKind(reply) === 'expired') {
+    // The token just stored was refused: nothing of it may stay behind, and the viewer stays here.
     clearSession()
-    showToast(String(reply.msg || '登录已过期，请重新登录'))
+    showToast(String(reply.msg || EXPIRED_TEXT))
     return
   }
   if (!texts.keepEarlierToast) closeToast()
@@ -137,18 +131,10 @@ export async function wechatAppLogin(router: Router): Promise<void> {
     if (timer) clearTimeout(timer)
   }
   s.closeWaiting()
-  let reply: Reply
-  try {
-    // The record goes as the shell gave it; its access token is what proves the openid.
-    reply = await api.getAppWxLogin({ ...info })
-  } catch {
-    showToast('微信授权登陆请求失败~')
-    return
-  }
-  if (reply && Number(reply.code) === 500) {
-    showToast(String(reply.msg ?? ''))
-    return
-  }
+  // The record goes as the shell gave it; its access token is what proves the openid.
+  const r = await makeServiceCall({ go: (p) => router.push(p) })('getAppWxLogin', { ...info }, { failure: '微信授权登陆请求失败~', expired: 'read' })
+  if (!r.ok) return
+  const reply = r.reply
   const token = tokenOf(reply?.data)
   if (!token) {
     showToast(String(reply?.msg || '微信授权登陆请求失败~'))
