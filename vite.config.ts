@@ -70,7 +70,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // The framework in one long-lived chunk.
-            { name: 'framework', test: /node_modules\/(@vue|vue|vue-router|pinia)\//, priority: 3 },
+            { name: 'framework', test: /node_modules\/(@vue|vue|vue-router|pinia)\/|rolldown\/runtime/, priority: 3 },
             // What start-up itself runs, in one chunk with the entry's own code.
             { name: 'start', tags: ['$initial'], priority: 2 },
             // The home screen with everything it imports (toolkit parts, plan card…), in one

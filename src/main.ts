@@ -14,6 +14,8 @@ import { startOfflineShell } from '@/app/offline'
 import ErrorView from '@/components/basic/Error.vue'
 import LoadingView from '@/components/basic/Loading.vue'
 import { sendHomeRequestsEarly } from '@/views/draws/homeRequests'
+// Most launches land on the home screen: it comes with the entry, so its route resolves at once.
+import '@/views/draws/home.vue'
 
 // Toasts are status messages that assistive technology reads out (Vant makes them unnamed dialogs).
 setToastDefaultOptions({ role: 'status' } as ToastOptions)

@@ -1,8 +1,7 @@
 import { defineRoutes } from './types'
-import home from '@/views/draws/home.vue'
 
 export default defineRoutes([
-  { path: '/', name: 'home', component: home, meta: { title: '首页', keepAlive: true, footer: true } },
+  { path: '/', name: 'home', component: () => import('@/views/draws/home.vue'), meta: { title: '首页', keepAlive: true, footer: true } },
   { path: '/changTiao', name: 'changTiao', component: () => import('@/views/draws/changTiao.vue'), meta: { title: '高清长条', keepAlive: true, header: true } },
   { path: '/mengZhao', name: 'mengZhao', component: () => import('@/views/tools/mengZhao.vue'), meta: { title: '梦兆查询', header: true } },
   { path: '/lingJi', name: 'lingJi', component: () => import('@/views/tools/lingJi.vue'), meta: { title: '灵机一测', header: true } },
