@@ -1,8 +1,13 @@
 import { defineConfig, devices } from '@playwright/test'
+import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { chromiumPath } from './scripts/chromium.mjs'
+import { phone } from './scripts/phone.mjs'
 
 const port = Number(process.env.E2E_PORT || 8090)
+// Shared by the test service's WeChat token check and the shell stand-in that hands out tokens;
+// workers inherit it from the runner.
+process.env.E2E_WECHAT_SECRET ||= randomBytes(16).toString('hex')
 const distDir = process.env.DIST_DIR || join(process.cwd(), 'dist')
 
 export default defineConfig({
@@ -17,15 +22,7 @@ export default defineConfig({
   use: {
     ...devices['iPhone SE'],
     browserName: 'chromium',
-    // Debian's Chromium on an Android-like user agent (the iPhone preset would switch on the iOS notices).
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...phone,
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: { executablePath: chromiumPath() },
     // Most tests stand in for the service with page.route, which a service worker's own fetches
@@ -39,6 +36,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DIST_DIR: distDir },
+    env: { PORT: String(port), HOST: '127.0.0.1', DIST_DIR: distDir, E2E_WECHAT_SECRET: process.env.E2E_WECHAT_SECRET },
   },
 })

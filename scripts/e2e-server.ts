@@ -8,5 +8,11 @@ const dataDir = mkdtempSync(join(tmpdir(), 'lsf-e2e-'))
 process.env.DATA_DIR = dataDir
 process.env.CAPTCHA_TEST_CODE ??= '8888'
 process.env.LSF_TEST_PAYMENTS ??= '1'
+// Every test signs in from 127.0.0.1: the per-address limits are scaled up, not switched off.
+process.env.RATE_LIMIT_FACTOR ??= '50'
+// WeChat's token check, stood in on loopback: it accepts the tokens the shell stand-in hands out.
+const { startWechatCheck } = await import('../server/src/wechatCheckStandIn.ts')
+const check = await startWechatCheck(process.env.E2E_WECHAT_SECRET ?? '')
+process.env.WECHAT_CHECK_URL ??= check.url
 process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }))
 await import('../server/src/main.ts')

@@ -2,10 +2,12 @@
 // `BENCH_ONLY=start-up,envelope npm run bench` runs some of them; `DIST_DIR` skips the build.
 import { execSync } from 'node:child_process'
 import { join } from 'node:path'
+import { runAbuseBench } from './abuse'
 import { runAesBench } from './aes'
 import { runBundleBench } from './bundle'
 import { runChartBench } from './chart'
 import { runEnvelopeBench } from './envelope'
+import { runPictureBench } from './picture'
 import { runStartupBench } from './startup'
 
 const root = process.cwd()
@@ -25,6 +27,8 @@ const sections: Section[] = [
   { name: 'chart', run: runChartBench },
   { name: 'start-up', build: true, run: () => runStartupBench(dist) },
   { name: 'envelope', build: true, run: () => runEnvelopeBench(dist) },
+  { name: 'picture', build: true, run: () => runPictureBench(dist) },
+  { name: 'abuse', run: runAbuseBench },
 ]
 
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())

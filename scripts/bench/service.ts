@@ -8,6 +8,8 @@ import { join } from 'node:path'
 
 export interface BenchService {
   url: string
+  /** The first process's id (the only one with the default `WORKERS`). */
+  pid: number
   stop(): Promise<void>
 }
 
@@ -24,9 +26,10 @@ async function freePort(): Promise<number> {
   })
 }
 
-export async function startService(opts: { distDir: string; env?: Record<string, string> }): Promise<BenchService> {
+/** `dataDir`: a folder the caller keeps (e.g. to restart on it); by default a fresh one, removed on stop. */
+export async function startService(opts: { distDir: string; env?: Record<string, string>; dataDir?: string }): Promise<BenchService> {
   const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'lsf-bench-'))
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lsf-bench-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: process.cwd(),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: opts.distDir, LSF_LOG: '', ...opts.env },
@@ -38,7 +41,7 @@ export async function startService(opts: { distDir: string; env?: Record<string,
     if (child.exitCode === null) child.kill('SIGTERM')
     await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
     if (child.exitCode === null) child.kill('SIGKILL')
-    rmSync(dataDir, { recursive: true, force: true })
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
   try {
     await new Promise<void>((resolve, reject) => {
@@ -61,5 +64,5 @@ export async function startService(opts: { distDir: string; env?: Record<string,
     await stop()
     throw e
   }
-  return { url, stop }
+  return { url, pid: child.pid!, stop }
 }

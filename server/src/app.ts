@@ -1,13 +1,19 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify'
+import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import type { Config } from './config.js'
 import type { DB } from './db/index.js'
 import { memberByToken, type Member } from './auth.js'
 import { createCipher, envelopePlugin, sendResult } from './envelope.js'
 import { expired } from './errors.js'
-import { catchUp } from './draws.js'
+import { helmetOptions } from './headers.js'
+import { schedulePurge } from './housekeeping.js'
+import { RATE_LIMITS, RateLimited, databaseRateStore, scaled } from './limits.js'
+import { busyPictureSvg } from './captcha.js'
+import { catchUp } from './rules/draws.js'
 import { allOps } from './ops/index.js'
 import type { OpContext } from './ops/registry.js'
 import { serveClient } from './static.js'
@@ -32,12 +38,25 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
       },
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // The client address is the socket's unless a deployment names the proxies it sits behind.
+    trustProxy: config.trustProxy ?? false,
   })
   const cipher = createCipher(config)
 
-  await app.register(multipart, { limits: { files: 3, fields: 50, fieldSize: 100 * 1024, parts: 60 } })
+  await app.register(helmet, helmetOptions(config))
+  await app.register(multipart, { limits: { files: 1, fields: 50, fieldSize: 20 * 1024, parts: 50 } })
   await app.register(envelopePlugin(cipher))
+  // Counted per address in the database, before the body is read; only operations that name a limit.
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseRateStore(db),
+    errorResponseBuilder: () => new RateLimited(),
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+  })
+
+  const stopPurge = schedulePurge(db, () => config.now(), (err) => app.log.warn({ err: (err as Error).message }, 'purge failed'))
+  app.addHook('onClose', async () => stopPurge())
 
   // New draws appear at 20:30 China time; every request sees them and their settled plans.
   app.addHook('onRequest', async () => {
@@ -49,10 +68,14 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
     if (seen.has(name)) throw new Error(`operation declared twice: ${name}`)
     seen.add(name)
     const url = route.aux ? config.auxBase + route.path : route.path
-    app.route({
+    const limit = route.limit ? RATE_LIMITS[route.limit] : null
+    const options: RouteOptions = {
       method: route.method,
       url,
-      config: { lsfOp: route },
+      config: {
+        lsfOp: route,
+        ...(limit && { rateLimit: { max: scaled(limit.max, config.rateLimitFactor), timeWindow: limit.windowMs, keyGenerator: (req: FastifyRequest) => `${route.limit}:${req.ip}` } }),
+      },
       handler: async (request, reply) => {
         const now = config.now()
         let cached: Member | null | undefined
@@ -68,6 +91,7 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
           params: (request.params ?? {}) as Record<string, string>,
           headers: request.headers,
           now,
+          address: request.ip,
           config,
           member,
           requireMember: () => {
@@ -81,7 +105,21 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
         const result = await handler(ctx)
         return sendResult(request, reply, route, result, cipher)
       },
-    })
+    }
+    // A file is read only for a live session.
+    if (route.fileLimit) {
+      options.preValidation = async (request) => {
+        if (!memberByToken(db, header(request.headers.token), config.now())) throw expired()
+      }
+    }
+    // A picture operation over its limit answers with a picture the form can show.
+    if (route.aux && route.method === 'GET' && limit) {
+      options.errorHandler = (err, request, reply) => {
+        if (!(err instanceof RateLimited)) return app.errorHandler(err, request, reply)
+        void reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'no-store').send(busyPictureSvg(err.msg))
+      }
+    }
+    app.route(options)
   }
 
   if (existsSync(join(config.distDir, 'index.html'))) await serveClient(app, config.distDir)

@@ -1,5 +1,6 @@
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { DB } from './db/index.js'
+import { statement } from './db/statements.js'
 import { refuse } from './errors.js'
 
 export interface Member {
@@ -34,24 +35,41 @@ export const SESSION_DAYS = 30
 export const CAPTCHA_MINUTES = 5
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
-
-/** `scrypt$N$r$p$salt$hash`, all parts self-describing so the cost can be raised later. */
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16)
-  const hash = scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`
+// Hashing runs on Node's thread pool so that the request thread keeps serving others meanwhile.
+function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)))
+  })
 }
 
-export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+const encodeHash = (salt: Buffer, hash: Buffer) =>
+  `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`
+
+/** `scrypt$N$r$p$salt$hash`, all parts self-describing so the cost can be raised later. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  return encodeHash(salt, await scryptAsync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }))
+}
+
+/** The same on the calling thread: for the seeders only, which run before the service listens. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16)
+  return encodeHash(salt, scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }))
+}
+
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   if (!stored) return false
   const [kind, n, r, p, saltB64, hashB64] = stored.split('$')
   if (kind !== 'scrypt' || !saltB64 || !hashB64) return false
   const expected = Buffer.from(hashB64, 'base64')
-  const actual = scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  })
+  if (expected.length === 0) return false
+  let actual: Buffer
+  try {
+    actual = await scryptAsync(password, Buffer.from(saltB64, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) })
+  } catch {
+    // A damaged stored hash (cost out of range) matches nothing.
+    return false
+  }
   return actual.length === expected.length && timingSafeEqual(actual, expected)
 }
 
@@ -82,7 +100,7 @@ export function memberById(db: DB, id: number): Member | null {
 export function createSession(db: DB, memberId: number, now: Date): string {
   const token = randomBytes(32).toString('hex')
   const expires = new Date(now.getTime() + SESSION_DAYS * 86400_000)
-  db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  statement(db, 'INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     tokenHash(token),
     memberId,
     now.toISOString(),
@@ -103,30 +121,44 @@ export function endOtherSessions(db: DB, memberId: number, keepToken: string): v
 /** The member of a live session, or null for a missing, unknown or expired token. */
 export function memberByToken(db: DB, token: string | undefined | null, now: Date): Member | null {
   if (!token || token.length > 200) return null
-  const row = db
-    .prepare(
-      `SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(tokenHash(token), now.toISOString()) as MemberRow | undefined
+  const row = statement(
+    db,
+    `SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id
+     WHERE s.token_hash = ? AND s.expires_at > ?`,
+  ).get(tokenHash(token), now.toISOString()) as MemberRow | undefined
   return row ? memberFromRow(row) : null
 }
 
 // Letters and digits that cannot be mistaken for each other in the picture.
 const CAPTCHA_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 
+export interface CaptchaRequest {
+  uuid: string
+  /** The asking client's address, and how many live captchas it may hold. */
+  address: string
+  perAddress: number
+}
+
 /** Creates (or renews) the captcha of an identifier and returns its text. */
-export function issueCaptcha(db: DB, uuid: string, now: Date, forced: string | null = null): string {
+export function issueCaptcha(db: DB, { uuid, address, perAddress }: CaptchaRequest, now: Date, forced: string | null = null): string {
   let code = forced ?? ''
   if (!code) for (let i = 0; i < 4; i++) code += CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)]
-  const expires = new Date(now.getTime() + CAPTCHA_MINUTES * 60_000)
-  db.prepare(
-    `INSERT INTO captchas (uuid, code, created_at, expires_at, used) VALUES (?, ?, ?, ?, 0)
-     ON CONFLICT (uuid) DO UPDATE SET code = excluded.code, created_at = excluded.created_at,
-       expires_at = excluded.expires_at, used = 0`,
-  ).run(uuid, code, now.toISOString(), expires.toISOString())
-  // Old records serve no one; keep the table small.
-  db.prepare('DELETE FROM captchas WHERE expires_at < ?').run(new Date(now.getTime() - 3600_000).toISOString())
+  const at = now.toISOString()
+  const expires = new Date(now.getTime() + CAPTCHA_MINUTES * 60_000).toISOString()
+  db.transaction(() => {
+    statement(
+      db,
+      `INSERT INTO captchas (uuid, code, created_at, expires_at, used, address) VALUES (?, ?, ?, ?, 0, ?)
+       ON CONFLICT (uuid) DO UPDATE SET code = excluded.code, created_at = excluded.created_at,
+         expires_at = excluded.expires_at, used = 0, address = excluded.address`,
+    ).run(uuid, code, at, expires, address)
+    // Bounded per address, by index: a flood of identifiers keeps replacing its own pictures.
+    statement(
+      db,
+      `DELETE FROM captchas WHERE uuid IN (
+         SELECT uuid FROM captchas WHERE address = ? AND expires_at > ? ORDER BY expires_at DESC LIMIT -1 OFFSET ?)`,
+    ).run(address, at, perAddress)
+  })()
   return code
 }
 
@@ -135,11 +167,11 @@ export function issueCaptcha(db: DB, uuid: string, now: Date, forced: string | n
  * only once. Throws a refusal with a message for the user.
  */
 export function consumeCaptcha(db: DB, uuid: string, typed: string, now: Date): void {
-  const row = db.prepare('SELECT code, expires_at, used FROM captchas WHERE uuid = ?').get(uuid) as
+  const row = statement(db, 'SELECT code, expires_at, used FROM captchas WHERE uuid = ?').get(uuid) as
     | { code: string; expires_at: string; used: number }
     | undefined
   if (!row || row.used) throw refuse('验证码已失效，请刷新后重试')
-  db.prepare('UPDATE captchas SET used = 1 WHERE uuid = ?').run(uuid)
+  statement(db, 'UPDATE captchas SET used = 1 WHERE uuid = ?').run(uuid)
   if (row.expires_at <= now.toISOString()) throw refuse('验证码已过期，请刷新后重试')
   if (row.code.toUpperCase() !== typed.trim().toUpperCase()) throw refuse('验证码错误')
 }

@@ -2,7 +2,15 @@ import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+/**
+ * The checkout: the nearest folder above this file with a package.json, whether this file runs from
+ * server/src/ or compiled into build/server/src/.
+ */
+export const repoRoot = (() => {
+  const here = dirname(fileURLToPath(import.meta.url))
+  for (let dir = here; dir !== dirname(dir); dir = dirname(dir)) if (existsSync(join(dir, 'package.json'))) return dir
+  return resolve(here, '..', '..')
+})()
 
 export interface Config {
   rsaPrivateKey: string
@@ -23,7 +31,52 @@ export interface Config {
   now(): Date
   /** Lets the test-only payment confirmation path run (browser tests, demos); never in production. */
   testPayments?: boolean
+  /** Which forwarded addresses to believe (`TRUST_PROXY`); false = the socket's address. */
+  trustProxy?: boolean | string | ((address: string, hop: number) => boolean)
+  /** WeChat's access-token check (`WECHAT_CHECK_URL`); WeChat sign-in is off without it. */
+  wechatCheckUrl?: string
+  /** Origins of the configured service and auxiliary bases, when they are other sites (for the CSP). */
+  serviceOrigins?: string[]
+  /** Further image sources the pages may show (`CSP_IMAGE_SOURCES`), e.g. WeChat's picture host. */
+  imageSources?: string[]
+  /** Multiplies every per-address request limit (`RATE_LIMIT_FACTOR`): for test suites run from one address. */
+  rateLimitFactor?: number
 }
+
+/** `TRUST_PROXY`: off (default), `true`, a number of proxy hops, or a list of proxy addresses. */
+export function parseTrustProxy(value: string | undefined): NonNullable<Config['trustProxy']> {
+  const v = (value ?? '').trim()
+  if (v === '' || /^(0|false|off|no)$/i.test(v)) return false
+  if (/^(true|on|yes)$/i.test(v)) return true
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v)
+    return (_address, hop) => hop < hops
+  }
+  return v
+}
+
+/** The origin of a base address that names another site; null for a path on the page's own origin. */
+export function originOf(value: string | undefined): string | null {
+  const v = (value ?? '').trim()
+  if (!/^https?:\/\//i.test(v)) return null
+  try {
+    return new URL(v).origin
+  } catch {
+    return null
+  }
+}
+
+const positive = (value: string | undefined) => {
+  const n = Number(value)
+  return value && Number.isFinite(n) && n > 0 ? n : undefined
+}
+
+const sourceList = (value: string | undefined) =>
+  (value ?? '')
+    .split(/[\s,]+/)
+    .map((s) => s.trim())
+    // Only plain host sources: a stray quote or semicolon must not open the policy wider.
+    .filter((s) => /^https?:\/\/[A-Za-z0-9.*-]+(:\d+)?$/.test(s))
 
 /** Minimal dotenv reader: KEY=VALUE lines, `#` comments, optional quotes. */
 export function parseDotenv(text: string): Record<string, string> {
@@ -77,6 +130,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     distDir: resolve(get('DIST_DIR') ?? join(repoRoot, 'dist')),
     captchaTestCode: get('CAPTCHA_TEST_CODE') ?? null,
     testPayments: get('LSF_TEST_PAYMENTS') === '1',
+    trustProxy: parseTrustProxy(get('TRUST_PROXY')),
+    wechatCheckUrl: get('WECHAT_CHECK_URL') ?? '',
+    serviceOrigins: [originOf(get('VITE_SERVICE_BASE_URL')), originOf(get('VITE_AUX_BASE_URL'))].filter((o): o is string => !!o),
+    imageSources: sourceList(get('CSP_IMAGE_SOURCES')),
+    rateLimitFactor: positive(get('RATE_LIMIT_FACTOR')) ?? 1,
     fixedNow,
     now: () => (fixedNow ? new Date(fixedNow.getTime()) : new Date()),
   }

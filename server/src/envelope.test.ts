@@ -1,6 +1,6 @@
 import { constants, createPublicKey, publicEncrypt } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createCipher } from './envelope.js'
+import { createCipher, sessionKeyOf } from './envelope.js'
 import { makeTestService, testKeys, type TestService } from './testing.js'
 import { createEnvelope } from '../../src/services/envelope.js'
 
@@ -125,15 +125,24 @@ describe('session key unwrapping', () => {
     }
   })
 
+  // A refused block either fails the RSA step or yields a stand-in key, never the key inside.
+  const unwrapOrNull = (wrapped: string) => {
+    try {
+      return cipher.unwrapKey(wrapped)
+    } catch {
+      return null
+    }
+  }
+
   it('refuses a wrapped key changed after a good one was cached', () => {
     const env = createEnvelope({ publicKey: k.publicKey, iv: k.iv, keyPrefix: k.keyPrefix })
     const { key } = env.encryptRecord({})
-    cipher.unwrapKey(key)
+    const good = cipher.unwrapKey(key)
     const bytes = Buffer.from(key, 'base64')
     for (const at of [0, 60, 127]) {
       const tampered = Buffer.from(bytes)
       tampered[at] ^= 0x01
-      expect(() => cipher.unwrapKey(tampered.toString('base64'))).toThrow()
+      expect(unwrapOrNull(tampered.toString('base64'))?.equals(good)).not.toBe(true)
     }
   })
 
@@ -148,10 +157,82 @@ describe('session key unwrapping', () => {
     ['no separator', rawWrap(Buffer.concat([Buffer.from([0, 2]), pad(126)]))],
     ['a 15-byte key', rawWrap(block([0, 2], pad(110), key16.subarray(1)))],
   ])('refuses a wrapped key that is %s', (_label, wrapped) => {
-    expect(() => cipher.unwrapKey(wrapped)).toThrow()
+    const got = unwrapOrNull(wrapped)
+    expect(got?.equals(key16)).not.toBe(true)
+    // A stand-in key is the same for the same block, so a repeated probe learns nothing new.
+    if (got) expect(unwrapOrNull(wrapped)?.equals(got)).toBe(true)
+  })
+
+  it('answers a broken padding exactly like a wrong key, even when the data is under the key inside', async () => {
+    const data = createCipher({ rsaPrivateKey: k.privateKey, aesIv: k.iv }).encrypt(key16, JSON.stringify({ type: 1 }))
+    const broken = await post('/api/opennum/encrypt/history', { key: rawWrap(block([0, 1], pad(109), key16)), data })
+    const wrongKey = await post('/api/opennum/encrypt/history', { key: rawWrap(block([0, 2], pad(109), Buffer.from('fedcba9876543210'))), data })
+    expect(broken.body).toEqual({ code: 500, msg: '请求数据解析失败', data: null })
+    expect(broken.text).toBe(wrongKey.text)
+    // The well-formed block with the same key is read, so the refusal above is the padding's.
+    expect((await post('/api/opennum/encrypt/history', { key: rawWrap(block([0, 2], pad(109), key16)), data })).headers.encrypt).toBe('2')
   })
 
   it('accepts a well-formed block made by hand, so the refusals above are about their flaw', () => {
     expect(cipher.unwrapKey(rawWrap(block([0, 2], pad(109), key16))).equals(key16)).toBe(true)
+  })
+})
+
+describe('request bodies', () => {
+  function multipart(parts: { name: string; filename?: string; data: Buffer | string }[]) {
+    const boundary = '----lsf' + Math.random().toString(16).slice(2)
+    const chunks: Buffer[] = []
+    for (const p of parts) {
+      const disposition = `form-data; name="${p.name}"` + (p.filename ? `; filename="${p.filename}"` : '')
+      const type = p.filename ? 'Content-Type: application/octet-stream\r\n' : ''
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`), Buffer.from(p.data), Buffer.from('\r\n'))
+    }
+    chunks.push(Buffer.from(`--${boundary}--\r\n`))
+    return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+  }
+  const send = async (url: string, body: { payload: Buffer; headers: Record<string, string> }) => {
+    const res = await s.app.inject({ method: 'POST', url, ...body })
+    return res.json() as Record<string, unknown>
+  }
+
+  it('takes form fields on any operation', async () => {
+    const r = await send('/api/cai/caifriend/page', multipart([{ name: 'killType', data: '1' }, { name: 'limit', data: '2' }]))
+    expect(r).toMatchObject({ code: 0, data: { list: expect.any(Array) } })
+  })
+
+  it.each([
+    ['the feed', '/api/cai/caifriend/page'],
+    ['sign-in', '/api/us/encrypt/login'],
+    ['the user record', '/api/wu/info/encrypt'],
+  ])('refuses a file part sent to %s', async (_label, url) => {
+    const files = [0, 1, 2].map((i) => ({ name: 'f' + i, filename: `f${i}.bin`, data: Buffer.alloc(2 * 1024 * 1024, 1) }))
+    expect(await send(url, multipart([{ name: 'killType', data: '1' }, ...files]))).toEqual({ code: 500, msg: '该接口不接受文件', data: null })
+  })
+
+  it.each([
+    ['a JSON body', { payload: Buffer.from(JSON.stringify({ killType: 1, pad: 'x'.repeat(1024 * 1024) })), headers: { 'content-type': 'application/json' } }],
+    ['a form of many fields', null],
+  ])('keeps %s over 1 MB out', async (_label, given) => {
+    const body = given ?? multipart(Array.from({ length: 49 }, (_, i) => ({ name: 'f' + i, data: 'x'.repeat(21 * 1024) })))
+    expect(await send('/api/cai/caifriend/page', body)).toMatchObject({ code: 500 })
+  })
+})
+
+describe('session key block', () => {
+  const KEY = Buffer.from('0123456789abcdef', 'latin1')
+  const block = (head: number[], padding: number, tail: Buffer) =>
+    Buffer.concat([Buffer.from(head), Buffer.alloc(padding, 0x5a), Buffer.from([0]), tail])
+
+  it('reads the key of a well-formed block', () => {
+    expect(sessionKeyOf(block([0, 2], 128 - 19, KEY))?.equals(KEY)).toBe(true)
+  })
+
+  it.each([
+    ['a block of another type', block([0, 1], 128 - 19, KEY)],
+    ['a block too short for its padding', block([0, 2], 7, KEY)],
+    ['a key of another length', block([0, 2], 128 - 20, Buffer.concat([KEY, Buffer.from('x')]))],
+    ['no separator', Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(126, 0x5a)])],
+  ])('gives no key for %s', (_label, b) => {
+    expect(sessionKeyOf(b)).toBeNull()
   })
 })

@@ -1,4 +1,4 @@
-import { constants, createCipheriv, createDecipheriv, createPrivateKey, privateDecrypt } from 'node:crypto'
+import { constants, createCipheriv, createDecipheriv, createHmac, createPrivateKey, privateDecrypt, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { LRUCache } from 'lru-cache'
 import type { Config } from './config.js'
@@ -34,32 +34,40 @@ export interface Cipher {
 export const SESSION_KEY_CACHE = 20_000
 
 /**
- * PKCS#1 v1.5 encryption block: 00 02, at least eight non-zero padding bytes, 00, the message.
- * Every check runs whatever the outcome of the others, and all failures look alike.
+ * The 16-byte session key inside a PKCS#1 v1.5 block (00 02, at least 8 non-zero padding bytes,
+ * 00, key), or null. Every check runs whatever the outcome of the others.
  */
-export function unpadPkcs1(block: Buffer): Buffer | null {
-  let sep = 0
-  for (let i = 2; i < block.length; i++) if (sep === 0 && block[i] === 0) sep = i
-  const ok = Number(block[0] === 0) & Number(block[1] === 2) & Number(sep >= 10)
-  return ok ? Buffer.from(block.subarray(sep + 1)) : null
+export function sessionKeyOf(block: Buffer): Buffer | null {
+  let separator = 0
+  for (let i = 2; i < block.length; i++) if (separator === 0 && block[i] === 0) separator = i
+  const ok =
+    Number(block.length >= 27) & Number(block[0] === 0) & Number(block[1] === 2) &
+    Number(separator >= 10) & Number(block.length - separator - 1 === 16)
+  return ok ? Buffer.from(block.subarray(separator + 1)) : null
 }
 
 export function createCipher(config: Pick<Config, 'rsaPrivateKey' | 'aesIv'>): Cipher {
   if (!config.rsaPrivateKey || !config.aesIv) throw new Error('RSA private key and AES IV must be configured (npm run setup)')
-  // Node 20 refuses PKCS#1 v1.5 decryption itself, so OpenSSL does the raw RSA step (fast, with
-  // CRT) and the padding is checked here.
   const rsa = createPrivateKey({ key: Buffer.from(config.rsaPrivateKey, 'base64'), format: 'der', type: 'pkcs8' })
   const iv = Buffer.from(config.aesIv, 'latin1')
   // A launch sends the same wrapped key with each of its requests: only the first pays the RSA step.
   const unwrapped = new LRUCache<string, Buffer>({ max: SESSION_KEY_CACHE })
+  const rejectionSecret = randomBytes(32)
   return {
     unwrapKey(b64) {
       const known = unwrapped.get(b64)
       if (known) return known
-      const key = unpadPkcs1(privateDecrypt({ key: rsa, padding: constants.RSA_NO_PADDING }, Buffer.from(b64, 'base64')))
-      if (!key || key.length !== 16) throw new Error('session key')
-      unwrapped.set(b64, key)
-      return key
+      // Node 20 refuses PKCS#1 v1.5 private decryption, so the RSA step runs unpadded in OpenSSL
+      // (a JS RSA library took 12 ms of the request thread per request) and the padding is read here.
+      const wrapped = Buffer.from(b64, 'base64')
+      const key = sessionKeyOf(privateDecrypt({ key: rsa, padding: constants.RSA_NO_PADDING }, wrapped))
+      if (key) {
+        unwrapped.set(b64, key)
+        return key
+      }
+      // A malformed block gets a stand-in key fixed by the ciphertext instead of an error, so bad
+      // padding and a bad key fail alike, later, when the data does not decrypt.
+      return createHmac('sha256', rejectionSecret).update(wrapped).digest().subarray(0, 16)
     },
     decrypt(key, b64) {
       const d = createDecipheriv('aes-128-cbc', key, iv)
@@ -111,21 +119,32 @@ function decodeMode2(cipher: Cipher, body: unknown): { key: Buffer; body: Body }
   return { key, body: parsed }
 }
 
+export const FILES_NOT_ACCEPTED = '该接口不接受文件'
+
+// A form without files stays within the 1 MB body limit of every other request.
+const FIELDS_ONLY = { files: 0, fields: 50, fieldSize: 20 * 1024, parts: 50 }
+
 async function readMultipart(request: FastifyRequest, route: OpRoute): Promise<{ body: Body; files: UploadedFile[] }> {
   const body: Body = {}
   const files: UploadedFile[] = []
+  // Only an operation declared with a file limit takes files; elsewhere the first file part ends
+  // the request before any of it is buffered.
+  const limits = route.fileLimit ? { files: 1, fields: 20, fieldSize: 20 * 1024, parts: 21, fileSize: route.fileLimit } : FIELDS_ONLY
   try {
-    for await (const part of request.parts({ limits: { fileSize: route.fileLimit ?? 2 * 1024 * 1024 } })) {
+    for await (const part of request.parts({ limits })) {
+      if (part.type === 'file' && !route.fileLimit) throw new ServiceError(500, FILES_NOT_ACCEPTED)
       if (part.type === 'file') {
         const data = await part.toBuffer()
         files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data })
       } else {
+        if (part.valueTruncated) throw new ServiceError(500, '请求数据过大')
         body[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value)
       }
     }
   } catch (err) {
     const code = (err as { code?: string }).code ?? ''
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ServiceError(500, '上传文件过大')
+    if (code === 'FST_FILES_LIMIT') throw new ServiceError(500, route.fileLimit ? '一次只能上传一个文件' : FILES_NOT_ACCEPTED)
     if (code.startsWith('FST_')) throw new ServiceError(500, PARSE_FAILED)
     throw err
   }

@@ -1,13 +1,14 @@
 import cluster from 'node:cluster'
 import { loadConfig, type Config } from './config.js'
-import { openDb } from './db/index.js'
+import { openSeeded } from './seed/index.js'
 import { buildApp } from './app.js'
 
 const config = loadConfig()
 
 /** One service process: its own connection to the shared database, listening on the port. */
 async function serve(config: Config, announce: boolean): Promise<void> {
-  const db = openDb({ dataDir: config.dataDir, now: config.now() })
+  // A worker finds the database seeded by the supervisor; seeding again is a no-op.
+  const db = openSeeded({ dataDir: config.dataDir, now: config.now() })
   const app = await buildApp({ db, config, logger: process.env.LSF_LOG === '1' })
   const address = await app.listen({ port: config.port, host: config.host })
   if (announce) console.log(`乐数坊 service listening on ${address} (data: ${config.dataDir})`)
@@ -27,7 +28,7 @@ async function serve(config: Config, announce: boolean): Promise<void> {
  * workers, which share the port; all state lives in the database, none in a worker.
  */
 function supervise(config: Config): void {
-  openDb({ dataDir: config.dataDir, now: config.now() }).close()
+  openSeeded({ dataDir: config.dataDir, now: config.now() }).close()
   let stopping = false
   const listening = new Set<number>()
   const fork = () => {

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { openDb } from './db/index.js'
+import { openSeeded } from './seed/index.js'
 import { verifyPassword } from './auth.js'
-import { drawDigits } from './draws.js'
+import { drawDigits } from './rules/draws.js'
 
 const NOW = new Date('2026-03-08T07:00:00Z')
 
 describe('core seed', () => {
-  const db = openDb({ dataDir: ':memory:', now: NOW })
+  const db = openSeeded({ dataDir: ':memory:', now: NOW })
 
-  it('creates the demo accounts with a hashed password, names, pictures and some memberships', () => {
+  it('creates the demo accounts with a hashed password, names, pictures and some memberships', async () => {
     const members = db.prepare('SELECT id, account, password_hash, username, avatar, official, expires_time FROM members ORDER BY id').all() as {
       id: number
       account: string
@@ -22,7 +22,7 @@ describe('core seed', () => {
     expect(members[0]).toMatchObject({ id: 1, account: 'user001', avatar: '/static/avatar/1.svg', official: 'VIP会员' })
     expect(members[299]!.account).toBe('user300')
     expect(members[0]!.password_hash).not.toContain('123456')
-    expect(verifyPassword('123456', members[41]!.password_hash)).toBe(true)
+    expect(await verifyPassword('123456', members[41]!.password_hash)).toBe(true)
     expect(new Set(members.map((m) => m.username).filter(Boolean)).size).toBeGreaterThan(280)
     expect(members.filter((m) => m.official && m.expires_time! > '2026-03-08').length).toBeGreaterThan(10)
   })
@@ -49,7 +49,7 @@ describe('core seed', () => {
   })
 
   it('is the same database whenever it is seeded at the same time', () => {
-    const again = openDb({ dataDir: ':memory:', now: NOW })
+    const again = openSeeded({ dataDir: ':memory:', now: NOW })
     const q = 'SELECT id, username, sex, coin, official, expires_time FROM members ORDER BY id'
     expect(again.prepare(q).all()).toEqual(db.prepare(q).all())
   })

@@ -8,6 +8,7 @@ import { buildApp } from './app.js'
 import { createSession } from './auth.js'
 import type { Config } from './config.js'
 import { openDb, type DB } from './db/index.js'
+import { runSeeders } from './seed/index.js'
 import configuration from '../../src/services/configuration.service.js'
 import home from '../../src/services/home.service.js'
 import master from '../../src/services/master.service.js'
@@ -65,12 +66,20 @@ export interface TestServiceOptions {
   seed?: boolean
   /** Every captcha shows this text. */
   captchaCode?: string | null
+  /** Folder of a database file that outlives the service (restarts); in memory by default. */
+  dbDir?: string
+  /** Believe X-Forwarded-For (the `TRUST_PROXY` setting); off by default. */
+  trustProxy?: boolean
+  /** Address of the WeChat token check (a stand-in from `startWechatCheck`); none by default. */
+  wechatCheckUrl?: string
 }
 
 export interface CallOptions {
   token?: string | null
   /** Client version header; the pipeline's own by default. */
   headers?: Record<string, string>
+  /** The client's address as the service sees it (127.0.0.1 by default). */
+  address?: string
 }
 
 export interface TestService {
@@ -92,7 +101,7 @@ async function formBody(fd: FormData): Promise<{ payload: Buffer; contentType: s
 }
 
 /** An axios adapter that hands the request to `app.inject` instead of the network. */
-function injectAdapter(app: FastifyInstance): AxiosAdapter {
+function injectAdapter(app: FastifyInstance, remoteAddress?: string): AxiosAdapter {
   return async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
     const headers: Record<string, string> = {}
     for (const [k, v] of Object.entries(config.headers.toJSON())) {
@@ -111,6 +120,7 @@ function injectAdapter(app: FastifyInstance): AxiosAdapter {
       url: config.url ?? '/',
       headers,
       payload,
+      ...(remoteAddress && { remoteAddress }),
     })
     const response: AxiosResponse = {
       data: res.body,
@@ -146,14 +156,16 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     distDir: '/nonexistent-dist',
     captchaTestCode: opts.captchaCode ?? null,
     testPayments: false,
+    trustProxy: opts.trustProxy ?? false,
+    wechatCheckUrl: opts.wechatCheckUrl ?? '',
     fixedNow: now,
     now: () => new Date(now.getTime()),
   }
-  const db = openDb({ dataDir: ':memory:', now, seed: opts.seed ?? true })
+  const db = openDb({ dataDir: opts.dbDir ?? ':memory:' })
+  if (opts.seed ?? true) runSeeders(db, now)
   const app = await buildApp({ db, config })
   await app.ready()
   const envelope = createEnvelope({ publicKey: k.publicKey, privateKey: k.privateKey, iv: k.iv, keyPrefix: k.keyPrefix })
-  const adapter = injectAdapter(app)
 
   return {
     app,
@@ -164,7 +176,7 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
       const def = clientCatalogue[opName]
       if (!def) throw new Error(`no operation named ${opName} in the client catalogue`)
       const withHeaders: OperationDef = callOpts.headers ? { ...def, headers: { ...(def.headers ?? {}), ...callOpts.headers } } : def
-      const pipeline = createPipeline({ baseURL: '', envelope, readToken: () => callOpts.token ?? null, adapter })
+      const pipeline = createPipeline({ baseURL: '', envelope, readToken: () => callOpts.token ?? null, adapter: injectAdapter(app, callOpts.address) })
       return pipeline.call(withHeaders, body)
     },
     signIn(memberId) {

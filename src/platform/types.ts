@@ -42,9 +42,13 @@ export interface OAuthService {
   description: string
 }
 
-/** What the WeChat OAuth service reports about the signed-in WeChat user. */
+/**
+ * What the WeChat OAuth service reports about the signed-in WeChat user, with the openid and the
+ * access token of the authorisation itself (the service has WeChat confirm the token).
+ */
 export interface OAuthUserInfo {
   openid?: string
+  access_token?: string
   unionid?: string
   nickname?: string
   headimgurl?: string

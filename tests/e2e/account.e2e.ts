@@ -1,4 +1,4 @@
-import { test, expect, installShell, shellCalls, pressBack, callService, captchaCode } from './fixtures'
+import { test, expect, installShell, shellCalls, pressBack, callService, captchaCode, signInPage } from './fixtures'
 import type { Page } from '@playwright/test'
 import { SHELL_BUILD } from '../../src/platform/shellBuild'
 
@@ -199,6 +199,34 @@ test("the notices kept on screen are never another account's", async ({ page }) 
   await expect(page.getByText('活动通知')).toBeVisible()
 })
 
+test('an announcement that tries to cover the screen shows as plain content whose link can be tapped', async ({ page }) => {
+  const content =
+    '<div style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999;background:#000" class="van-overlay">盖住整屏</div>' +
+    '<p>活动详情见 <a href="#/about?typeid=about&title=' + encodeURIComponent('关于我们') + '" style="pointer-events:none">关于我们</a></p>'
+  await page.route('**/api/topic/getDetail?id=77', (r) =>
+    r.fulfill({ json: { code: 0, msg: 'success', data: { id: 77, title: '遮罩公告', content, createTime: '2026-01-01 10:00:00', reading: 3 } } }),
+  )
+  await page.goto('/#/notice/detail?aid=77')
+  const cover = page.locator('.lsf-notice-detail__body div', { hasText: '盖住整屏' })
+  await expect(cover).toBeVisible()
+  await expect(cover).not.toHaveAttribute('style')
+  await expect(cover).not.toHaveAttribute('class')
+  expect(await cover.evaluate((el) => getComputedStyle(el).position)).toBe('static')
+  await page.getByRole('link', { name: '关于我们' }).tap()
+  await expect(page).toHaveURL(/#\/about\?typeid=about/)
+})
+
+test('a notice summary shows the text a reader sees, never script or style text', async ({ page, baseURL }) => {
+  await signInPage(page, baseURL!)
+  await page.route('**/api/userinfo/usernotice/getList', (r) =>
+    r.fulfill({
+      json: { code: 0, msg: 'success', data: [{ aid: 5, title: '夹带', content: '<style>.x{color:red}</style><p>正文&amp;说明</p><script>steal()</script>' }] },
+    }),
+  )
+  await page.goto('/#/user/userNotice')
+  await expect(page.locator('.lsf-notice-card__summary')).toHaveText('正文&说明.....')
+})
+
 test('my page signed out asks for the assets only', async ({ page }) => {
   const asked: string[] = []
   page.on('request', (r) => asked.push(new URL(r.url()).pathname))
@@ -239,6 +267,15 @@ test.describe('inside the native shell', () => {
     await expect(page.locator('.lsf-wode__name')).toHaveText('微信彩友')
     await expect(page.getByText('绑定账号')).toBeVisible()
     expect((await shellCalls(page, 'oauthLogin'))[0]?.args).toEqual(['weixin'])
+  })
+
+  test('a WeChat sign-in with a forged token is refused and signs nobody in', async ({ page, context }) => {
+    await installShell(context, { oauthUser: { openid: 'wx-forged-' + uniqueAccount(), nickname: '冒名', access_token: 'wxat_' + '0'.repeat(40) } })
+    await page.goto('/#/user/login')
+    await page.getByText('微信登录').click()
+    await expect(toast(page)).toHaveText('微信授权信息无效')
+    await expect(page).toHaveURL(/#\/user\/login$/)
+    expect(await page.evaluate(() => localStorage.getItem('USERINFO_DATA_TOKEN'))).toBeNull()
   })
 
   test('a WeChat account binds a registered one and carries on as it', async ({ page, context }) => {

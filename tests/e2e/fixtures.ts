@@ -4,6 +4,7 @@ import { test as base, expect, type BrowserContext, type Page } from '@playwrigh
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { SHELL_BUILD } from '../../src/platform/shellBuild'
+import { wechatTestToken } from '../../server/src/wechatCheckStandIn'
 
 export { expect }
 
@@ -27,9 +28,19 @@ export interface ShellOptions {
   delay?: number
 }
 
-/** Makes every page of the context run inside the shell stand-in (user-agent marker included). */
+const DEFAULT_OAUTH_USER = { openid: 'wx-openid-e2e', unionid: 'wx-union-e2e', nickname: '微信彩友', headimgurl: '', sex: 1 }
+
+/** The access token WeChat would hand out with a sign-in of this openid (the test service's check accepts it). */
+export const wechatToken = (openid: string) => wechatTestToken(process.env.E2E_WECHAT_SECRET ?? '', openid)
+
+/**
+ * Makes every page of the context run inside the shell stand-in (user-agent marker included).
+ * Its WeChat user carries a valid access token unless the options give one of their own.
+ */
 export async function installShell(context: BrowserContext, options: ShellOptions = {}): Promise<void> {
-  const scripted = { version: SHELL_BUILD.version, ...options }
+  const user = options.oauthUser ?? DEFAULT_OAUTH_USER
+  const oauthUser = 'access_token' in user ? user : { ...user, access_token: wechatToken(String(user.openid ?? '')) }
+  const scripted = { version: SHELL_BUILD.version, ...options, oauthUser }
   await context.addInitScript(`window.__lsfShellOptions = ${JSON.stringify(scripted)};\n${standIn}`)
 }
 

@@ -89,7 +89,8 @@
     oauthLogin: function (id) {
       record('oauthLogin', [id])
       if (o.oauthFails) return fail('oauth failed')
-      return later(o.oauthUser || { openid: 'wx-openid-e2e', unionid: 'wx-union-e2e', nickname: '微信彩友', headimgurl: '', sex: 1 })
+      // The fixture fills in the user with an access token that the stand-in token check accepts.
+      return later(o.oauthUser || {})
     },
     oauthLogout: function (id) { record('oauthLogout', [id]); return later(undefined) },
     showWaiting: function (title) { record('showWaiting', [title]) },

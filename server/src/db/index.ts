@@ -2,7 +2,6 @@ import Database from 'better-sqlite3'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { runSeeders } from '../seed/index.js'
 
 export type DB = Database.Database
 
@@ -18,9 +17,9 @@ class SharedDatabase extends Database {
   }
 }
 
-/** Long enough for another process to finish seeding a new database. */
-const SETUP_BUSY_MS = 120_000
-const BUSY_MS = 5000
+/** Long enough for another process to finish migrating or seeding a new database. */
+export const SETUP_BUSY_MS = 120_000
+export const BUSY_MS = 5000
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
@@ -53,12 +52,10 @@ export function migrate(db: DB): string[] {
 export interface OpenOptions {
   /** Folder of leshufang.db; ':memory:' for a throw-away database. */
   dataDir: string
-  /** Clock used by the seeders (the draw history is generated up to this time). */
-  now: Date
-  seed?: boolean
 }
 
-export function openDb({ dataDir, now, seed = true }: OpenOptions): DB {
+/** Opens the database and brings its schema up to date; seeding is the start-up's step (`seed/`). */
+export function openDb({ dataDir }: OpenOptions): DB {
   let file = ':memory:'
   if (dataDir !== ':memory:') {
     mkdirSync(dataDir, { recursive: true })
@@ -67,10 +64,15 @@ export function openDb({ dataDir, now, seed = true }: OpenOptions): DB {
   const db: DB = new SharedDatabase(file)
   db.pragma(`busy_timeout = ${SETUP_BUSY_MS}`)
   // Readers never wait for the writer, and one process's writes do not block another's reads.
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    // In WAL mode a commit survives a crash of the process without waiting for the disk; only a
+    // power cut may lose the last commits. Waiting for the disk on every commit (about 1 ms here)
+    // would stall every other request behind each sign-in, captcha and request count.
+    db.pragma('synchronous = NORMAL')
+  }
   db.pragma('foreign_keys = ON')
   migrate(db)
-  if (seed) runSeeders(db, now)
   db.pragma(`busy_timeout = ${BUSY_MS}`)
   return db
 }

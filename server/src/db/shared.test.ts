@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDb } from './index.js'
-import { catchUp } from '../draws.js'
+import { openSeeded } from '../seed/index.js'
+import { catchUp } from '../rules/draws.js'
 
 const SEEDED_AT = new Date('2026-03-08T07:00:00Z')
 // Four evenings later: five 排列五 and two 七星彩 draws have come due.
@@ -15,9 +16,9 @@ const here = import.meta.dirname
 /** Runs `steps` in a fresh Node process (tsx), with the module paths at hand. */
 function inProcess(dataDir: string, steps: string): Promise<{ code: number | null; out: string }> {
   const script = `
-    import { openDb } from ${JSON.stringify(join(here, 'index.ts'))}
-    import { catchUp, resetCatchUp } from ${JSON.stringify(join(here, '..', 'draws.ts'))}
-    const db = openDb({ dataDir: ${JSON.stringify(dataDir)}, now: new Date(${JSON.stringify(SEEDED_AT.toISOString())}) })
+    import { openSeeded } from ${JSON.stringify(join(here, '..', 'seed', 'index.ts'))}
+    import { catchUp, resetCatchUp } from ${JSON.stringify(join(here, '..', 'rules', 'draws.ts'))}
+    const db = openSeeded({ dataDir: ${JSON.stringify(dataDir)}, now: new Date(${JSON.stringify(SEEDED_AT.toISOString())}) })
     ${steps}
     db.close()`
   return new Promise((resolve) => {
@@ -53,8 +54,8 @@ describe('one data folder, several processes', () => {
     const dir = folder()
     const runs = await Promise.all([inProcess(dir, ''), inProcess(dir, '')])
     for (const r of runs) expect(r, r.out).toMatchObject({ code: 0 })
-    const db = openDb({ dataDir: dir, now: SEEDED_AT, seed: false })
-    const alone = openDb({ dataDir: ':memory:', now: SEEDED_AT })
+    const db = openDb({ dataDir: dir })
+    const alone = openSeeded({ dataDir: ':memory:', now: SEEDED_AT })
     expect(counts(db)).toEqual(counts(alone))
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     db.close()
@@ -63,15 +64,15 @@ describe('one data folder, several processes', () => {
 
   it('two processes catching up at once add each due draw once and settle its plans', { timeout: 60_000 }, async () => {
     const dir = folder()
-    openDb({ dataDir: dir, now: SEEDED_AT }).close()
+    openSeeded({ dataDir: dir, now: SEEDED_AT }).close()
     // Both processes walk the same evenings a quarter hour at a time, each step a catch-up of its
     // own (no memo), so both try to add every draw as it comes due.
     const steps = `for (let t = ${SEEDED_AT.getTime()}; t <= ${LATER.getTime()}; t += 900000) { resetCatchUp(db); catchUp(db, new Date(t)) }`
     const runs = await Promise.all([inProcess(dir, steps), inProcess(dir, steps)])
     for (const r of runs) expect(r, r.out).toMatchObject({ code: 0 })
 
-    const db = openDb({ dataDir: dir, now: SEEDED_AT, seed: false })
-    const alone = openDb({ dataDir: ':memory:', now: SEEDED_AT })
+    const db = openDb({ dataDir: dir })
+    const alone = openSeeded({ dataDir: ':memory:', now: SEEDED_AT })
     catchUp(alone, LATER)
     const state = (d: typeof db) => ({
       draws: d.prepare('SELECT game, MAX(countryissue) AS last, COUNT(*) AS n FROM draws GROUP BY game').all(),

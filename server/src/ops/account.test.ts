@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { crc32, deflateSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeTestService, type TestService } from '../testing.js'
-import { hashPassword } from '../auth.js'
+import { hashPasswordSync as hashPassword } from '../auth.js'
 import { fromChina } from '../time.js'
 import { UPLOAD_LIMIT } from './account.js'
 
@@ -73,7 +74,26 @@ describe('user record', () => {
   })
 })
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 1)])
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+/** A real PNG of the given size (grey pixels). */
+function png(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const head = Buffer.alloc(4)
+    head.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([head, body, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8 // bit depth; colour type 0 = grey
+  const rows = Buffer.alloc(Math.min(height, 64) * (width + 1), 0x80)
+  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
+const PNG = png(2, 2)
 
 function form(data: Buffer, name: string, type = 'image/png'): FormData {
   const fd = new FormData()
@@ -99,12 +119,27 @@ describe('avatar upload', () => {
   it.each([
     ['a text file named like a picture', Buffer.from('<svg onload="alert(1)"></svg>'.padEnd(40)), 'a.png', 'image/png'],
     ['an HTML page', Buffer.from('<html><script>alert(1)</script></html>'), 'a.jpg', 'image/jpeg'],
+    ['a PNG signature followed by zeros', Buffer.concat([PNG_SIGNATURE, Buffer.alloc(4000)]), 'a.png', 'image/png'],
+    ['a JPEG start followed by noise', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(200, 7)]), 'a.jpg', 'image/jpeg'],
   ])('refuses %s', async (_label, data, name, type) => {
     const token = svc.signIn(addMember('pic02'))
     expect(await svc.call('getSaveImagesData', form(data, name, type), { token })).toMatchObject({
       code: 500,
       msg: '只能上传PNG、JPG、GIF或WEBP图片',
     })
+  })
+
+  it('refuses a picture of absurd dimensions', async () => {
+    const token = svc.signIn(addMember('pic04'))
+    expect(await svc.call('getSaveImagesData', form(png(5000, 8), 'wide.png'), { token })).toMatchObject({ code: 500, msg: '图片尺寸不能超过4096×4096' })
+  })
+
+  it('deletes the picture it replaces', async () => {
+    const token = svc.signIn(addMember('pic05'))
+    const first = await svc.call('getSaveImagesData', form(PNG, 'a.png'), { token })
+    const second = await svc.call('getSaveImagesData', form(png(3, 3), 'b.png'), { token })
+    expect(readdirSync(join(dataDir, 'uploads'))).toEqual([second.data.url.split('/').pop()])
+    expect((await svc.app.inject({ method: 'GET', url: first.data.url })).statusCode).toBe(404)
   })
 
   it('refuses a picture over the size limit', async () => {
@@ -135,6 +170,14 @@ describe('profile and password', () => {
     [{ username: '名字', sex: '未知' }, '参数格式错误：sex'],
     [{ username: '一二三四五六七八九十一二三四五六七八九十一', sex: '男' }, '昵称不能超过20个字'],
     [{ username: '<img src=x>', sex: '男' }, '昵称含有不允许的字符'],
+    [{ username: '管理员\u202E', sex: '男' }, '昵称含有不允许的字符'],
+    [{ username: '\u202Enimda', sex: '男' }, '昵称含有不允许的字符'],
+    [{ username: '客\u200B服', sex: '男' }, '昵称含有不允许的字符'],
+    [{ username: '客服\u2066', sex: '男' }, '昵称含有不允许的字符'],
+    [{ username: '\u3164', sex: '男' }, '昵称含有不允许的字符'],
+    [{ username: '名\u00AD字', sex: '男' }, '昵称含有不允许的字符'],
+    [{ username: '名\tb', sex: '男' }, '昵称含有不允许的字符'],
+    [{ username: '名\uDB40\uDC41', sex: '男' }, '昵称含有不允许的字符'],
   ])('refuses the profile %j', async (body, msg) => {
     const token = svc.signIn(addMember('prof02'))
     expect(await svc.call('getSaveProfileData', body, { token })).toMatchObject({ code: 500, msg })
@@ -159,6 +202,15 @@ describe('profile and password', () => {
     }
     expect(await signIn('secret1')).toMatchObject({ code: 500 })
     expect(typeof (await signIn('newpass1')).token).toBe('string')
+  })
+})
+
+describe('the old-password check', () => {
+  it('is held after five wrong old passwords, the right one included', async () => {
+    const token = svc.signIn(addMember('pwd02'))
+    const change = (oldpassword: string) => svc.call('getChangePwdData', { oldpassword, password: 'newpass1', confirmpwd: 'newpass1' }, { token })
+    for (let i = 0; i < 5; i++) expect(await change('guess' + i)).toMatchObject({ code: 500, msg: '旧密码错误' })
+    expect(await change('secret1')).toMatchObject({ code: 500, msg: '密码错误次数过多，请15分钟后再试' })
   })
 })
 

@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { imageSize } from 'image-size'
 import { defineOps, raw } from './registry.js'
 import { endOtherSessions, hashPassword, verifyPassword, type Member } from '../auth.js'
 import { refuse } from '../errors.js'
 import { oneOf, str } from '../validate.js'
 import { chinaDateTime } from '../time.js'
 import { checkPassword } from './session.js'
+import { checkCredentials } from '../limits.js'
+import { nicknameProblem, NICKNAME_MAX, NICKNAME_TOO_LONG } from '../nickname.js'
 
 /** The user record as the client stores it. Membership shows only while it lasts. */
 export function userRecord(m: Member, now: Date) {
@@ -27,20 +30,38 @@ export function userRecord(m: Member, now: Date) {
 
 export const UPLOAD_LIMIT = 2 * 1024 * 1024
 
-const PICTURE_TYPES = [
-  { ext: 'png', mime: 'image/png', test: (b: Buffer) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'jpg', mime: 'image/jpeg', test: (b: Buffer) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'gif', mime: 'image/gif', test: (b: Buffer) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
-  {
-    ext: 'webp',
-    mime: 'image/webp',
-    test: (b: Buffer) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-] as const
+/** Largest side of an accepted picture, pixels. */
+export const PICTURE_MAX_SIDE = 4096
 
-/** The picture type of an upload by its first bytes, never by its name or declared type. */
-export function pictureType(data: Buffer) {
-  return PICTURE_TYPES.find((t) => data.length >= 12 && t.test(data)) ?? null
+const PICTURE_TYPES = {
+  png: { ext: 'png', mime: 'image/png' },
+  jpg: { ext: 'jpg', mime: 'image/jpeg' },
+  gif: { ext: 'gif', mime: 'image/gif' },
+  webp: { ext: 'webp', mime: 'image/webp' },
+} as const
+
+export interface Picture {
+  ext: string
+  mime: string
+  width: number
+  height: number
+}
+
+/**
+ * The picture an upload really is: its headers are decoded (never its name or declared type)
+ * and must give one of the accepted types and real dimensions; null for anything else.
+ */
+export function readPicture(data: Buffer): Picture | null {
+  let info: { type?: string; width?: number; height?: number }
+  try {
+    info = imageSize(new Uint8Array(data.buffer, data.byteOffset, data.length))
+  } catch {
+    return null
+  }
+  const type = PICTURE_TYPES[info.type as keyof typeof PICTURE_TYPES]
+  const { width = 0, height = 0 } = info
+  if (!type || !(width > 0 && height > 0)) return null
+  return { ...type, width, height }
 }
 
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
@@ -59,19 +80,24 @@ export default defineOps((op) => {
     }
   })
 
-  op('getSaveImagesData', { method: 'POST', path: '/api/webuser/info/saveImage', encrypt: 0, fileLimit: UPLOAD_LIMIT }, (ctx) => {
+  op('getSaveImagesData', { method: 'POST', path: '/api/webuser/info/saveImage', encrypt: 0, fileLimit: UPLOAD_LIMIT, limit: 'upload' }, (ctx) => {
     const me = ctx.requireMember()
     const file = ctx.files.find((f) => f.field === 'imgFile')
     if (!file || file.data.length === 0) throw refuse('请选择要上传的图片')
     if (file.data.length > UPLOAD_LIMIT) throw refuse('图片不能超过2MB')
-    const type = pictureType(file.data)
-    if (!type) throw refuse('只能上传PNG、JPG、GIF或WEBP图片')
+    const picture = readPicture(file.data)
+    if (!picture) throw refuse('只能上传PNG、JPG、GIF或WEBP图片')
+    if (picture.width > PICTURE_MAX_SIDE || picture.height > PICTURE_MAX_SIDE) throw refuse(`图片尺寸不能超过${PICTURE_MAX_SIDE}×${PICTURE_MAX_SIDE}`)
     const dir = join(ctx.config.dataDir, 'uploads')
     mkdirSync(dir, { recursive: true })
-    const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+    const name = `${randomBytes(16).toString('hex')}.${picture.ext}`
     writeFileSync(join(dir, name), file.data, { flag: 'wx' })
     const url = `/static/uploads/${name}`
+    const previous = (ctx.db.prepare('SELECT avatar FROM members WHERE id = ?').get(me.id) as { avatar: string }).avatar
     ctx.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(url, me.id)
+    // The replaced picture served no one else: each upload has its own name.
+    const old = /^\/static\/uploads\/([^/]+)$/.exec(previous)?.[1]
+    if (old && UPLOAD_NAME.test(old)) rmSync(join(dir, old), { force: true })
     return { url }
   })
 
@@ -83,8 +109,7 @@ export default defineOps((op) => {
       return raw('text/plain; charset=utf-8', 'not found')
     }
     const data = readFileSync(path)
-    const type = pictureType(data)
-    return raw(type?.mime ?? 'application/octet-stream', data, {
+    return raw(readPicture(data)?.mime ?? 'application/octet-stream', data, {
       'Cache-Control': 'public, max-age=31536000, immutable',
       'X-Content-Type-Options': 'nosniff',
     })
@@ -92,26 +117,30 @@ export default defineOps((op) => {
 
   op('getSaveProfileData', { method: 'POST', path: '/api/wu/info/encrypt/update', encrypt: 2 }, (ctx) => {
     const me = ctx.requireMember()
-    const username = str(ctx.body, 'username', { required: true, trim: true, missing: '用户名不能为空', max: 20, tooLong: '昵称不能超过20个字' })
-    if (/[<>\u0000-\u001f]/.test(username)) throw refuse('昵称含有不允许的字符')
+    const username = str(ctx.body, 'username', { required: true, trim: true, missing: '用户名不能为空', max: NICKNAME_MAX, tooLong: NICKNAME_TOO_LONG })
+    const problem = nicknameProblem(username)
+    if (problem) throw refuse(problem)
     const sex = oneOf(ctx.body, 'sex', ['男', '女'] as const, me.sex === '女' ? '女' : '男')
     ctx.db.prepare('UPDATE members SET username = ?, sex = ? WHERE id = ?').run(username, sex, me.id)
     return {}
   })
 
-  op('getChangePwdData', { method: 'POST', path: '/api/us/encrypt/changePwd', encrypt: 2 }, (ctx) => {
+  op('getChangePwdData', { method: 'POST', path: '/api/us/encrypt/changePwd', encrypt: 2, limit: 'password' }, async (ctx) => {
     const me = ctx.requireMember()
     const old = str(ctx.body, 'oldpassword', { required: true, missing: '旧密码不能为空', max: 64 })
     const password = str(ctx.body, 'password', { required: true, missing: '新密码不能为空', max: 64 })
     const confirm = str(ctx.body, 'confirmpwd', { required: true, missing: '确认密码不能为空', max: 64 })
     const row = ctx.db.prepare('SELECT password_hash FROM members WHERE id = ?').get(me.id) as { password_hash: string | null }
     if (!row.password_hash) throw refuse('微信登录账号没有密码，请先绑定账号')
-    if (!verifyPassword(old, row.password_hash)) throw refuse('旧密码错误')
+    // The old password is checked under the same hold as sign-in, or a stolen session could guess it.
+    const hashBefore = row.password_hash
+    await checkCredentials(ctx.db, { account: me.account, address: ctx.address }, () => verifyPassword(old, hashBefore), ctx.now, '旧密码错误')
     checkPassword(password)
     if (password !== confirm) throw refuse('两次新密码不一致')
+    const hash = await hashPassword(password)
     // A changed password also locks out every other device that was signed in with the old one.
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hashPassword(password), me.id)
+      ctx.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, me.id)
       endOtherSessions(ctx.db, me.id, String(ctx.headers.token ?? ''))
     })()
     return {}

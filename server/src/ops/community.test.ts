@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestService, type TestService } from '../testing.js'
 import { fromChina } from '../time.js'
 import { seed } from '../seed/community.js'
-import { createRng } from '../seed/rng.js'
-import { insertDraws, lastSlot, nextIssue, settlePlan, slotsBetween } from '../draws.js'
+import { createRng } from '../rules/rng.js'
+import { insertDraws, lastSlot, nextIssue, settlePlan, slotsBetween } from '../rules/draws.js'
 
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)
 let svc: TestService
@@ -52,12 +52,14 @@ describe('getCaiFriend', () => {
   it('pages the newest plans first with the latest drawn issue', async () => {
     const ids = [LAST - 1, LAST, NEXT, NEXT].map((issue) => addPlan(1, 1, issue))
     addPlan(2, 2, NEXT_PL5)
-    const r1 = await svc.call('getCaiFriend', { killType: 1, limit: 3, page: 1 })
+    // Read by the author: with settled plans member 1 counts as a master, whose pending plans others do not see.
+    const token = svc.signIn(1)
+    const r1 = await svc.call('getCaiFriend', { killType: 1, limit: 3, page: 1 }, { token })
     expect(r1.code).toBe(0)
     expect(r1.data.total).toBe(4)
     expect(r1.data.list.map((p: { id: number }) => p.id)).toEqual([ids[3], ids[2], ids[1]])
     expect(r1.data.data.countryIssue.countryissue).toBe(LAST)
-    const r2 = await svc.call('getCaiFriend', { killType: 1, limit: 3, page: 2 })
+    const r2 = await svc.call('getCaiFriend', { killType: 1, limit: 3, page: 2 }, { token })
     expect(r2.data.list.map((p: { id: number }) => p.id)).toEqual([ids[0]])
   })
 

@@ -3,10 +3,12 @@ import { defineOps, type OpContext } from './registry.js'
 import { expired, refuse } from '../errors.js'
 import { game, int, paging, str } from '../validate.js'
 import { chinaDateTime } from '../time.js'
-import { nextIssue, slotOfIssue } from '../draws.js'
-import { MAX_PLANS_PER_ISSUE, combinationList, combinationName, isPlanType, normaliseSurplus } from '../planRules.js'
+import { nextIssue, slotOfIssue } from '../rules/draws.js'
+import { MAX_PLANS_PER_ISSUE, combinationList, combinationName, isPlanType, normaliseSurplus } from '../rules/planRules.js'
 import type { DB } from '../db/index.js'
-import { MASTER_POOL, byRecord, masterPool } from './rankings.masters.js'
+import { MASTER_POOL, byRecord, masterPool } from '../rules/masters.js'
+import { statement } from '../db/statements.js'
+import { withheldPlanIds } from '../rules/visibility.js'
 
 interface PlanRow {
   id: number
@@ -60,9 +62,9 @@ export function planRecord(r: PlanRow) {
 
 function latestDraw(db: DB, g: number) {
   return (
-    (db
-      .prepare('SELECT countryissue, issue, num AS opennum, open_date AS openDate FROM draws WHERE game = ? ORDER BY pubtime DESC, countryissue DESC LIMIT 1')
-      .get(g) as { countryissue: number; issue: number; opennum: string; openDate: string } | undefined) ?? null
+    (statement(db, 'SELECT countryissue, issue, num AS opennum, open_date AS openDate FROM draws WHERE game = ? ORDER BY pubtime DESC, countryissue DESC LIMIT 1').get(
+      g,
+    ) as { countryissue: number; issue: number; opennum: string; openDate: string } | undefined) ?? null
   )
 }
 
@@ -102,18 +104,29 @@ export default defineOps((op) => {
       where.push('p.user_type = ?')
       args.push(str(ctx.body, 'userType', { max: 20, trim: true }))
     }
+    // The feed is the busiest operation: its few statement shapes are prepared once.
+    const count = (sql: string, ...extra: string[]) => (statement(ctx.db, `SELECT COUNT(*) AS n FROM plans p WHERE ${sql}`).get(...args, ...extra) as { n: number }).n
+    let total = count(where.join(' AND '))
+    // A master's plans that are sold on the master detail stay out until drawn, for whoever has no
+    // right to them; the few left out are counted by id rather than testing every row.
+    const withheld = withheldPlanIds(ctx.db, ctx.member(), ctx.now, g)
+    if (withheld.length > 0) {
+      const ids = JSON.stringify(withheld)
+      // Looked up by id: the unary + keeps the planner from walking the game's index instead.
+      total -= count(`${where.map((w) => '+' + w).join(' AND ')} AND p.id IN (SELECT value FROM json_each(?))`, ids)
+      where.push('p.id NOT IN (SELECT value FROM json_each(?))')
+      args.push(ids)
+    }
     const cond = where.join(' AND ')
-    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM plans p WHERE ${cond}`).get(...args) as { n: number }).n
-    const rows = ctx.db
-      .prepare(
-        `SELECT p.*, m.username, m.avatar,
-                EXISTS (SELECT 1 FROM plan_likes l WHERE l.plan_id = p.id AND l.member_id = ?) AS has_zan
-           FROM plans p JOIN members m ON m.id = p.member_id
-          WHERE ${cond}
-          ORDER BY p.countryissue DESC, p.id DESC
-          LIMIT ? OFFSET ?`,
-      )
-      .all(viewerId(ctx), ...args, limit, offset) as PlanRow[]
+    const rows = statement(
+      ctx.db,
+      `SELECT p.*, m.username, m.avatar,
+              EXISTS (SELECT 1 FROM plan_likes l WHERE l.plan_id = p.id AND l.member_id = ?) AS has_zan
+         FROM plans p JOIN members m ON m.id = p.member_id
+        WHERE ${cond}
+        ORDER BY p.countryissue DESC, p.id DESC
+        LIMIT ? OFFSET ?`,
+    ).all(viewerId(ctx), ...args, limit, offset) as PlanRow[]
     return { total, list: rows.map(planRecord), data: { countryIssue: latestDraw(ctx.db, g) } }
   })
 

@@ -1,7 +1,7 @@
 import { bare, defineOps, raw } from './registry.js'
 import { refuse } from '../errors.js'
 import { int, str } from '../validate.js'
-import { hashString } from '../seed/rng.js'
+import { hashString } from '../rules/rng.js'
 
 interface EntryRow {
   id: number

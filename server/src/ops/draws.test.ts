@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestService, type TestService } from '../testing.js'
-import { drawDigits } from '../draws.js'
+import { drawDigits } from '../rules/draws.js'
 import { chinaParts } from '../time.js'
 
 // Sunday 2026-03-08, 15:00 China time.

@@ -1,9 +1,9 @@
 import { defineOps } from './registry.js'
 import { refuse } from '../errors.js'
 import { game, int } from '../validate.js'
-import { createRng } from '../seed/rng.js'
+import { createRng } from '../rules/rng.js'
 import { chinaDate, chinaParts, WEEKDAY_CHARS } from '../time.js'
-import type { DrawRow } from '../draws.js'
+import type { DrawRow } from '../rules/draws.js'
 
 /** Draws shown by the history table: about one screenful. */
 export const HISTORY_ROWS = 30

@@ -1,10 +1,11 @@
-// Members as others see them: the public record, plan types and statistics, following, and the
-// three member lists (follows, fans, search).
+// Members as others see them: the public record (`rules/members.ts`), plan types and statistics,
+// following, and the three member lists (follows, fans, search).
 import { defineOps, type OpContext } from './registry.js'
 import { refuse } from '../errors.js'
 import { game, int, paging, str } from '../validate.js'
-import { PLAN_TYPES } from '../planRules.js'
+import { PLAN_TYPES } from '../rules/planRules.js'
 import type { DB } from '../db/index.js'
+import { publicMember } from '../rules/members.js'
 
 /** Matches `text` anywhere in a column used with `LIKE ? ESCAPE '\'`, wildcards taken literally. */
 export function likeAnywhere(text: string): string {
@@ -79,55 +80,6 @@ export function positionStats(db: DB, memberId: number, g: number): Record<strin
     if (byIssue.size > 0) out[p.name] = scoreRuns([...byIssue.values()])
   })
   return out
-}
-
-/** A member's whole-plan record in one game over settled plans: hits among the last ten and the current run. */
-function planRecordOf(db: DB, memberId: number, g: number): { rate: number; seriesCount: number; settled: number } {
-  const hits = (
-    db
-      .prepare('SELECT hit FROM plans WHERE member_id = ? AND kill_type = ? AND hit IS NOT NULL ORDER BY countryissue DESC, id DESC LIMIT 10')
-      .all(memberId, g) as { hit: number }[]
-  ).map((r) => r.hit === 1)
-  let seriesCount = 0
-  while (seriesCount < hits.length && hits[seriesCount]) seriesCount++
-  return { rate: hits.filter(Boolean).length, seriesCount, settled: hits.length }
-}
-
-/** The better of a member's last-ten records in the games (hits, then the run; 七星彩 on a tie). */
-export function betterRecord<T extends { game: number; rate: number; seriesCount: number }>(records: T[]): T | undefined {
-  return [...records].sort((a, b) => b.rate - a.rate || b.seriesCount - a.seriesCount || a.game - b.game)[0]
-}
-
-interface MemberRow {
-  id: number
-  account: string
-  username: string
-  avatar: string
-  sex: string
-}
-
-const countFollows = (db: DB, id: number) => (db.prepare('SELECT COUNT(*) AS n FROM follows WHERE member_id = ?').get(id) as { n: number }).n
-const countFans = (db: DB, id: number) => (db.prepare('SELECT COUNT(*) AS n FROM follows WHERE target_id = ?').get(id) as { n: number }).n
-
-/** The public record of a member: never the account's private fields (coins, membership, WeChat). */
-export function publicMember(db: DB, id: number) {
-  const m = db.prepare('SELECT id, account, username, avatar, sex FROM members WHERE id = ? AND bound_to IS NULL').get(id) as MemberRow | undefined
-  if (!m) return null
-  // The game a member does best in names them as its master (and only of that game: rankings.masters.ts).
-  const best = betterRecord(([1, 2] as const).map((game) => ({ game, ...planRecordOf(db, id, game) })).filter((r) => r.settled > 0))
-  return {
-    uid: m.id,
-    id: m.id,
-    username: m.username,
-    account: m.account,
-    avatar: m.avatar,
-    sex: m.sex,
-    focusCount: countFollows(db, id),
-    fans: countFans(db, id),
-    killType: best ? best.game : 0,
-    rate: best ? best.rate : 0,
-    seriesCount: best ? best.seriesCount : 0,
-  }
 }
 
 export default defineOps((op) => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestService, type TestService } from '../testing.js'
 import { fromChina } from '../time.js'
 import { seed } from '../seed/premium.js'
-import { createRng } from '../seed/rng.js'
+import { createRng } from '../rules/rng.js'
 import { addMonths, orderString, verifyOrderString } from './pay.js'
 
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)

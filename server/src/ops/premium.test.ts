@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestService, type TestService } from '../testing.js'
 import { fromChina } from '../time.js'
-import { insertDraws, lastSlot, nextIssue, slotsBetween } from '../draws.js'
+import { insertDraws, lastSlot, nextIssue, slotsBetween } from '../rules/draws.js'
 import { combinations, currentIssue, drawnPattern, hotDigits, temaAid, YUNGUI_PUBLISH_HOUR } from './premium.js'
 
 // Wednesday 10:00: 排列五 drew yesterday evening, 七星彩 drew on Tuesday too.

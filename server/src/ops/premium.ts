@@ -17,12 +17,13 @@
 // or bought it (an `unlocks` row with its content type key and issue).
 import type { DB } from '../db/index.js'
 import type { Member } from '../auth.js'
-import { lastSlot, nextSlot, slotOfIssue, type Game } from '../draws.js'
+import { lastSlot, nextSlot, slotOfIssue, type Game } from '../rules/draws.js'
 import { refuse } from '../errors.js'
-import { createRng } from '../seed/rng.js'
-import { chinaDateTime, chinaParts, fromChina } from '../time.js'
+import { createRng } from '../rules/rng.js'
+import { chinaParts, fromChina } from '../time.js'
 import { int, oneOf } from '../validate.js'
 import { defineOps, type OpContext } from './registry.js'
+import { isActiveMember, maySee } from '../rules/visibility.js'
 
 export const POSITION_LABELS = ['千', '百', '十', '个'] as const
 export const GAME_NAMES: Record<Game, string> = { 1: '七星彩', 2: '排列五' }
@@ -110,15 +111,11 @@ export function currentIssue(game: Game, now: Date, publishHour: number | null =
   return now.getTime() >= publishAt.getTime() ? nextSlot(game, now).issue : last.issue
 }
 
-export function isActiveMember(member: Member | null, now: Date): boolean {
-  return !!member && !!member.official && !!member.expiresTime && member.expiresTime > chinaDateTime(now)
-}
+export { isActiveMember }
 
 /** Whether the viewer may read an undrawn item: a member, or the item was bought. */
 export function entitled(db: DB, member: Member | null, typeKey: string, issue: number, now: Date): boolean {
-  if (!member) return false
-  if (isActiveMember(member, now)) return true
-  return !!db.prepare('SELECT 1 FROM unlocks WHERE member_id = ? AND type_key = ? AND qishu = ?').get(member.id, typeKey, issue)
+  return maySee(db, member, now, { key: typeKey, issue, authorId: 0 })
 }
 
 /** The item a coin exchange of a special-numbers or cloud-rule key buys: the newest one. */

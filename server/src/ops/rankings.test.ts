@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestService, type TestService } from '../testing.js'
 import { chinaDateTime, fromChina } from '../time.js'
-import { insertDraws, lastSlot, nextIssue, slotsBetween } from '../draws.js'
+import { insertDraws, lastSlot, nextIssue, slotsBetween } from '../rules/draws.js'
 import { premiumItemFor } from './premium.js'
-import { makePack, masterTypeCode, parseMasterTypeCode } from './rankings.js'
-import { MASTERS_SHOWN, isMasterOf, masterPool, masterRanking, runOf } from './rankings.masters.js'
-import { publicMember } from './members.js'
-import { combinationList } from '../planRules.js'
-import { createRng } from '../seed/rng.js'
+import { masterTypeCode, parseMasterTypeCode } from './rankings.js'
+import { makePack } from '../rules/content.js'
+import { MASTERS_SHOWN, isMasterOf, masterPool, masterRanking, runOf } from '../rules/masters.js'
+import { publicMember } from '../rules/members.js'
+import { combinationList } from '../rules/planRules.js'
+import { createRng } from '../rules/rng.js'
 
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)
 const NEXT = nextIssue(1, NOW)

@@ -1,7 +1,7 @@
 // Rankings of masters and package kings, and the coin exchange that unlocks one premium item.
 //
 // Masters: a category is one game and one plan type (master type code such as `1201_AXXD`).
-// Every master of the game (`rankings.masters.ts`: a member is a master of one game) with settled
+// Every master of the game (`rules/masters.ts`: a member is a master of one game) with settled
 // plans of the category is ranked by `rate`, the hits among their last ten issues of the category
 // (an issue counts as a hit when any of their plans of that type hit), then by `seriesCount`, the
 // current run of hit issues.
@@ -14,16 +14,18 @@
 // is a member, their author, or bought them with coins.
 import type { DB } from '../db/index.js'
 import type { Member } from '../auth.js'
-import { issueAfter, nextIssue, type Game } from '../draws.js'
+import { issueAfter, nextIssue, type Game } from '../rules/draws.js'
 import { refuse } from '../errors.js'
-import { combinationList } from '../planRules.js'
-import { createRng } from '../seed/rng.js'
+import { CONTENT_KEYS, POSITION_CODES, makePack, memberKey, type ContentKey, type PositionCode } from '../rules/content.js'
+import { combinationList } from '../rules/planRules.js'
+import { createRng } from '../rules/rng.js'
 import { int, oneOf, paging, str } from '../validate.js'
 import { planRecord } from './community.js'
-import { publicMember } from './members.js'
+import { publicMember } from '../rules/members.js'
 import { drawnDigits, isActiveMember, premiumItemFor } from './premium.js'
-import { TYPE_SERIALS, byRecord, isMasterOf, masterRanking, runOf } from './rankings.masters.js'
+import { TYPE_SERIALS, byRecord, isMasterOf, masterRanking, runOf } from '../rules/masters.js'
 import { defineOps, type OpContext } from './registry.js'
+import { hasUnlock, maySee } from '../rules/visibility.js'
 
 // ---- categories -------------------------------------------------------------------------
 
@@ -39,8 +41,6 @@ export function parseMasterTypeCode(code: string): { game: Game; type: string } 
   return { game: Number(m[1]) as Game, type: m[3] }
 }
 
-export const POSITION_CODES = ['count_head', 'count_second', 'count_third', 'count_tail'] as const
-export type PositionCode = (typeof POSITION_CODES)[number]
 const POSITION_NAMES: Record<PositionCode, string> = { count_head: '千位', count_second: '百位', count_third: '十位', count_tail: '个位' }
 const GAME_NAMES: Record<Game, string> = { 1: '七星彩', 2: '排列五' }
 
@@ -48,33 +48,7 @@ const positionIndex = (p: string) => POSITION_CODES.indexOf(p as PositionCode)
 
 // ---- entitlement ------------------------------------------------------------------------
 
-export const CONTENT_KEYS = [
-  'APP_TM_QXC',
-  'APP_TM_PL5',
-  'APP_YUNGUI_QXC',
-  'APP_YUNGUI_PL5',
-  'APP_DSB_QXC',
-  'APP_DSB_PL5',
-  'APP_BJW_QXC',
-  'APP_BJW_PL5',
-] as const
-export type ContentKey = (typeof CONTENT_KEYS)[number]
-
-export const memberKey = (kind: 'DSB' | 'BJW', game: Game) => `APP_${kind}_${game === 1 ? 'QXC' : 'PL5'}` as ContentKey
 const keyGame = (key: string): Game => (key.endsWith('_QXC') ? 1 : 2)
-
-function hasUnlock(db: DB, memberId: number, key: string, qishu: number, masterId: number): boolean {
-  return !!db
-    .prepare('SELECT 1 FROM unlocks WHERE member_id = ? AND type_key = ? AND qishu = ? AND master_id = ?')
-    .get(memberId, key, qishu, masterId)
-}
-
-/** Whether the viewer may see the numbers of an author's pending item. */
-function maySee(db: DB, viewer: Member | null, now: Date, key: string, qishu: number, authorId: number): boolean {
-  if (!viewer) return false
-  if (viewer.id === authorId || isActiveMember(viewer, now)) return true
-  return hasUnlock(db, viewer.id, key, qishu, authorId)
-}
 
 /** Price in coins of one item of a content type key, or null when none is on sale. */
 export function contentPrice(db: DB, key: string): number | null {
@@ -105,18 +79,6 @@ interface KingRow {
   game: Game
   position: PositionCode
   pack_size: number
-}
-
-/** A package of `size` distinct digits, ascending; `drawn` is put in with probability `skill`. */
-export function makePack(rng: ReturnType<typeof createRng>, size: number, drawn?: number, skill = 0): string {
-  const digits = new Set<number>()
-  if (drawn !== undefined && rng.chance(skill)) digits.add(drawn)
-  for (const d of rng.shuffle([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])) {
-    if (digits.size >= size) break
-    if (drawn !== undefined && d === drawn && !digits.has(d) && skill > 0) continue
-    digits.add(d)
-  }
-  return [...digits].sort((a, b) => a - b).join('')
 }
 
 /** How far back missing issues are filled when the service was not asked for a while. */
@@ -277,7 +239,7 @@ export function exchange(ctx: OpContext, member: Member, key: ContentKey): numbe
   const run = db.transaction((): number => {
     const current = db.prepare('SELECT coin FROM members WHERE id = ?').get(member.id) as { coin: number }
     if (item.drawn || isActiveMember(member, ctx.now) || member.id === item.masterId) return current.coin
-    if (hasUnlock(db, member.id, item.key, item.qishu, item.masterId)) return current.coin
+    if (hasUnlock(db, member.id, { key: item.key, issue: item.qishu, authorId: item.masterId })) return current.coin
     const debit = db.prepare('UPDATE members SET coin = coin - ? WHERE id = ? AND coin >= ?').run(price, member.id, price)
     if (debit.changes === 0) throw refuse('福豆不足，请先充值')
     const balance = current.coin - price
@@ -350,7 +312,7 @@ export default defineOps((op) => {
       if (r.opennum !== null) return plan
       let ok = seen.get(r.countryissue)
       if (ok === undefined) {
-        ok = maySee(ctx.db, viewer, ctx.now, key, r.countryissue, id)
+        ok = maySee(ctx.db, viewer, ctx.now, { key, issue: r.countryissue, authorId: id })
         seen.set(r.countryissue, ok)
       }
       if (ok) return plan
@@ -412,7 +374,7 @@ export default defineOps((op) => {
         isNewIssue: 0,
       }
       if (r.num !== null) return { ...pack, opennum: r.num }
-      if (maySee(ctx.db, viewer, ctx.now, memberKey('BJW', r.game), r.countryissue, id)) return pack
+      if (maySee(ctx.db, viewer, ctx.now, { key: memberKey('BJW', r.game), issue: r.countryissue, authorId: id })) return pack
       return { ...pack, killPack: '', isNewIssue: 1 }
     })
     return { total, list, data: summary }

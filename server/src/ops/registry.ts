@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyReply } from 'fastify'
 import type { DB } from '../db/index.js'
 import type { Config } from '../config.js'
 import type { Member } from '../auth.js'
+import type { RateLimitName } from '../limits.js'
 export { ServiceError } from '../errors.js'
 
 export interface UploadedFile {
@@ -23,6 +24,8 @@ export interface OpContext {
   params: Record<string, string>
   headers: Record<string, string | string[] | undefined>
   now: Date
+  /** The client's address: the socket's, or the forwarded one behind a trusted proxy. */
+  address: string
   config: Config
   /** The member behind the `token` header, or null. */
   member(): Member | null
@@ -40,8 +43,10 @@ export interface OpRoute {
   /** 2: the request may come as a mode-2 envelope and the reply is AES-encrypted. */
   encrypt?: 0 | 2
   aux?: boolean
-  /** Largest accepted multipart file, bytes (default 2 MB). */
+  /** Largest accepted multipart file, bytes; only an operation with a limit accepts file parts. */
   fileLimit?: number
+  /** The per-address request limit the operation is counted under. */
+  limit?: RateLimitName
 }
 
 export type Handler = (ctx: OpContext) => unknown

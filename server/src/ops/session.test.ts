@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestService, type TestService } from '../testing.js'
-import { hashPassword } from '../auth.js'
+import { hashPasswordSync as hashPassword } from '../auth.js'
 import { fromChina } from '../time.js'
+import { CAPTCHAS_PER_ADDRESS } from '../limits.js'
+import { startWechatCheck, wechatTestToken, type WechatCheck } from '../wechatCheckStandIn.js'
 
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)
 const CODE = 'K7P2'
@@ -39,14 +41,43 @@ afterEach(async () => {
 })
 
 describe('captcha', () => {
-  it('draws an SVG picture that does not carry the code as plain text', async () => {
-    const res = await svc.app.inject({ method: 'GET', url: '/aux/api/user/captcha?uuid=ABCDEF12-3456-4789-A123-456789ABCDEF' })
+  const picture = async (uuid = 'ABCDEF12-3456-4789-A123-456789ABCDEF') =>
+    svc.app.inject({ method: 'GET', url: `/aux/api/user/captcha?uuid=${uuid}` })
+
+  it('draws the code as outlines among noise: no element or text of the source carries it', async () => {
+    const res = await picture()
     expect(res.headers['content-type']).toContain('image/svg+xml')
     expect(res.headers['cache-control']).toBe('no-store')
-    expect(res.body).toMatch(/^<svg[\s\S]*<line[\s\S]*<circle[\s\S]*<\/svg>$/)
-    // Each character is its own rotated text, so the code never appears in one piece.
-    expect(res.body).not.toContain(CODE)
-    expect(res.body.match(/<text /g)).toHaveLength(CODE.length)
+    const svg = res.body
+    // Only shapes: no text, font or reference another document could fill in.
+    expect([...new Set([...svg.matchAll(/<([a-z]+)/g)].map((m) => m[1]))].sort()).toEqual(['circle', 'path', 'rect', 'svg'])
+    expect(svg.replace(/<[^>]*>/g, '')).toBe('')
+    // Every attribute is geometry, a colour or the fixed namespace.
+    const attributes = [...svg.matchAll(/\s([a-z-]+)="([^"]*)"/g)].filter(([, name]) => name !== 'xmlns')
+    for (const [, name, value] of attributes) {
+      if (name === 'd') expect(value).toMatch(/^[MLQCZ0-9 .-]+$/)
+      else if (name === 'fill' || name === 'stroke') expect(value).toMatch(/^(rgb\(\d+,\d+,\d+\)|#f5f5f5|none)$/)
+      else expect(value).toMatch(/^[0-9 .-]+$/)
+    }
+    expect(svg.toUpperCase()).not.toContain(CODE)
+    expect(svg.match(/<path d="[^"]*" fill=/g)).toHaveLength(CODE.length)
+  })
+
+  it('gives a pattern reading the picture nothing to sign in with', async () => {
+    addMember('alice', 'secret1')
+    const read = (svg: string) => [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).join('')
+    for (let i = 0; i < 5; i++) {
+      const uuid = `ABCDEF12-3456-4789-A123-${String(900 + i).padStart(12, '0')}`
+      const guess = read((await picture(uuid)).body)
+      expect(guess).toBe('')
+      expect(await svc.call('getLoginData', { account: 'alice', password: 'secret1', captcha: guess || 'X', uuid })).toMatchObject({ code: 500 })
+    }
+  })
+
+  it('keeps only the newest pictures of one address alive', async () => {
+    for (let i = 0; i < CAPTCHAS_PER_ADDRESS + 5; i++) await captcha()
+    const live = svc.db.prepare("SELECT COUNT(*) AS n FROM captchas WHERE address = '127.0.0.1'").get() as { n: number }
+    expect(live.n).toBe(CAPTCHAS_PER_ADDRESS)
   })
 
   it.each(['', 'not-a-uuid', 'ABCDEF12-3456-1789-A123-456789ABCDEF', '<script>'])('refuses the identifier %j', async (uuid) => {
@@ -146,7 +177,59 @@ describe('registration and sign-in', () => {
 })
 
 describe('WeChat sign-in and binding', () => {
-  const wxLogin = (info: Record<string, unknown>) => svc.call('getAppWxLogin', info)
+  const SECRET = 'unit-test-wechat-secret'
+  let check: WechatCheck
+  beforeAll(async () => {
+    check = await startWechatCheck(SECRET)
+  })
+  afterAll(() => check.close())
+  beforeEach(() => {
+    svc.config.wechatCheckUrl = check.url
+  })
+  const wxLogin = (info: Record<string, unknown>) =>
+    svc.call('getAppWxLogin', { access_token: wechatTestToken(SECRET, String(info.openid ?? '')), ...info })
+  const members = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
+
+  it.each([
+    ['no token', undefined],
+    ['a forged token', 'wxat_' + '0'.repeat(40)],
+    ["another openid's token", wechatTestToken('unit-test-wechat-secret', 'oWx_someone_else')],
+    ['a token that is no token', '<script>'],
+  ])('signs nobody in with %s', async (_label, token) => {
+    const r = await svc.call('getAppWxLogin', { openid: 'oWx_0009abcd', nickname: '冒名', ...(token !== undefined && { access_token: token }) })
+    expect(r).toMatchObject({ code: 500, msg: '微信授权信息无效' })
+    expect(members()).toBe(0)
+  })
+
+  it('is off, and creates nothing, while no token check is configured', async () => {
+    svc.config.wechatCheckUrl = ''
+    expect(await wxLogin({ openid: 'oWx_0010abcd' })).toMatchObject({ code: 500, msg: '微信登录未开通' })
+    expect(members()).toBe(0)
+  })
+
+  it('refuses with a retry message when the token check cannot be reached', async () => {
+    svc.config.wechatCheckUrl = 'http://127.0.0.1:9/sns/auth'
+    expect(await wxLogin({ openid: 'oWx_0011abcd' })).toMatchObject({ code: 500, msg: '微信授权登陆失败，请稍后再试' })
+    expect(members()).toBe(0)
+  })
+
+  it('asks the check with the forwarded token for the forwarded openid', async () => {
+    const before = check.calls()
+    const r = await wxLogin({ openid: 'oWx_0012abcd', nickname: '小红' })
+    expect(typeof r.data.token).toBe('string')
+    expect(check.calls()).toBe(before + 1)
+  })
+
+  it.each([
+    ['\u202Eevil\u202C名字', 'evil名字'],
+    ['小\u200B明\uFEFF', '小明'],
+    ['<svg/onload=alert(1)>', 'svg/onload=alert(1)'],
+    ['\u3164\u3164', '微信用户'],
+    ['一二三四五六七八九十一二三四五六七八九十多', '一二三四五六七八九十一二三四五六七八九十'],
+  ])('keeps the WeChat nickname %j as %j', async (nickname, kept) => {
+    const r = await wxLogin({ openid: 'oWx_0013abcd', nickname })
+    expect(await svc.call('getUserData', {}, { token: r.data.token })).toMatchObject({ username: kept })
+  })
 
   it('makes one account per WeChat identity', async () => {
     const first = await wxLogin({ openid: 'oWx_0001abcd', nickname: '小明', headimgurl: 'https://wx.example/a.png', sex: 2 })
@@ -196,6 +279,18 @@ describe('WeChat sign-in and binding', () => {
     const me = await svc.call('getUserData', {}, { token: wxToken })
     const body = account ? { account, password } : { account: me.account, password: 'x' }
     expect(await svc.call('getBindData', body, { token: wxToken })).toMatchObject({ code: 500, msg })
+  })
+
+  it('holds the account check of binding like a sign-in', async () => {
+    addMember('regular1', 'secret1')
+    const wxToken = await wechatMember()
+    for (let i = 0; i < 5; i++) {
+      expect(await svc.call('getBindUserData', { account: 'regular1', password: 'wrong' + i }, { token: wxToken })).toMatchObject({ msg: '用户名或密码错误' })
+    }
+    expect(await svc.call('getBindData', { account: 'regular1', password: 'secret1' }, { token: wxToken })).toMatchObject({
+      code: 500,
+      msg: '密码错误次数过多，请15分钟后再试',
+    })
   })
 
   it('lets only a WeChat account bind', async () => {

@@ -1,9 +1,14 @@
-import { randomBytes, randomInt } from 'node:crypto'
-import { defineOps, raw } from './registry.js'
+import { randomBytes } from 'node:crypto'
+import { defineOps, raw, type OpContext } from './registry.js'
 import { consumeCaptcha, createSession, endSession, hashPassword, issueCaptcha, verifyPassword } from '../auth.js'
+import { captchaSvg } from '../captcha.js'
 import { refuse } from '../errors.js'
+import { CAPTCHAS_PER_ADDRESS, WRONG_CREDENTIALS, checkCredentials, scaled } from '../limits.js'
+import { cleanNickname, nicknameProblem } from '../nickname.js'
+import { verifyWechatToken } from '../wechat.js'
 import { str } from '../validate.js'
 import type { DB } from '../db/index.js'
+import { statement } from '../db/statements.js'
 
 /** The identifier a form keeps for its captcha: version-4 UUID layout, either case. */
 export const UUID_RE = /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/i
@@ -11,83 +16,14 @@ export const UUID_RE = /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-
 export const ACCOUNT_RE = /^[A-Za-z0-9_]{4,16}$/
 export const ACCOUNT_RULE = '用户名须为4-16位字母、数字或下划线'
 export const PASSWORD_RULE = '密码须为6-20位'
-export const WRONG_CREDENTIALS = '用户名或密码错误'
 
 export function checkPassword(password: string): void {
   if (password.length < 6 || password.length > 20 || /\s/.test(password)) throw refuse(PASSWORD_RULE)
 }
 
-/** Wrong passwords allowed per account within the window before it is held. */
-export const FAILURE_LIMIT = 5
-export const FAILURE_WINDOW_MS = 15 * 60_000
-export const TOO_MANY_FAILURES = '密码错误次数过多，请15分钟后再试'
-
-// Recent wrong passwords per account (lower case), per database; forgotten on restart.
-const failures = new WeakMap<DB, Map<string, number[]>>()
-
-function recentFailures(db: DB, account: string, now: Date): number[] {
-  let byAccount = failures.get(db)
-  if (!byAccount) failures.set(db, (byAccount = new Map()))
-  const since = now.getTime() - FAILURE_WINDOW_MS
-  const list = (byAccount.get(account) ?? []).filter((t) => t > since)
-  if (list.length) byAccount.set(account, list)
-  else byAccount.delete(account)
-  return list
-}
-
-/**
- * Checks an account's password, holding the account after too many wrong ones so the
- * password cannot be guessed; unknown accounts are counted alike so they look the same.
- */
-export function checkCredentials(db: DB, account: string, ok: () => boolean, now: Date): void {
-  const key = account.toLowerCase()
-  const list = recentFailures(db, key, now)
-  if (list.length >= FAILURE_LIMIT) throw refuse(TOO_MANY_FAILURES)
-  if (ok()) {
-    failures.get(db)?.delete(key)
-    return
-  }
-  const byAccount = failures.get(db) as Map<string, number[]>
-  // Bounded: a flood of made-up names must not grow the table without end.
-  if (byAccount.size >= 10_000 && !byAccount.has(key)) {
-    const since = now.getTime() - FAILURE_WINDOW_MS
-    for (const [k, times] of byAccount) if (!times.some((t) => t > since)) byAccount.delete(k)
-    if (byAccount.size >= 10_000) byAccount.delete(byAccount.keys().next().value as string)
-  }
-  byAccount.set(key, [...list, now.getTime()])
-  throw refuse(WRONG_CREDENTIALS)
-}
-
 function uuidOf(value: string): string {
   if (!UUID_RE.test(value)) throw refuse('验证码已失效，请刷新后重试')
   return value.toUpperCase()
-}
-
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-
-/** Draws the captcha text with a few noise lines and dots; every call looks different. */
-export function captchaSvg(code: string): string {
-  const w = 100
-  const h = 36
-  const r = (n: number) => randomInt(n)
-  const colour = () => `rgb(${60 + r(140)},${60 + r(140)},${60 + r(140)})`
-  const parts: string[] = []
-  for (let i = 0; i < 4; i++) {
-    parts.push(
-      `<line x1="${r(w)}" y1="${r(h)}" x2="${r(w)}" y2="${r(h)}" stroke="${colour()}" stroke-width="1"/>`,
-    )
-  }
-  for (let i = 0; i < 30; i++) parts.push(`<circle cx="${r(w)}" cy="${r(h)}" r="1" fill="${colour()}"/>`)
-  const step = (w - 16) / Math.max(code.length, 1)
-  ;[...code].forEach((ch, i) => {
-    const x = 10 + i * step + r(6)
-    const y = 24 + r(6)
-    const rot = r(41) - 20
-    parts.push(
-      `<text x="${x}" y="${y}" fill="${colour()}" font-size="22" font-family="Arial, sans-serif" font-weight="bold" transform="rotate(${rot} ${x} ${y})">${esc(ch)}</text>`,
-    )
-  })
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><rect width="${w}" height="${h}" fill="#f5f5f5"/>${parts.join('')}</svg>`
 }
 
 interface WxUserInfo {
@@ -101,7 +37,7 @@ interface WxUserInfo {
 export function readWxUserInfo(body: Record<string, unknown>): WxUserInfo {
   const openid = typeof body.openid === 'string' ? body.openid.trim() : ''
   if (!/^[A-Za-z0-9_-]{6,64}$/.test(openid)) throw refuse('微信授权信息无效')
-  const nickname = typeof body.nickname === 'string' ? [...body.nickname.trim()].slice(0, 20).join('') : ''
+  const nickname = typeof body.nickname === 'string' ? cleanNickname(body.nickname) : ''
   const img = typeof body.headimgurl === 'string' ? body.headimgurl.trim() : ''
   // Only a web address may become an avatar; anything else would be opened by every viewer.
   const headimgurl = /^https?:\/\/[^\s"'<>]+$/i.test(img) && img.length <= 500 ? img : ''
@@ -132,13 +68,14 @@ export function wxAccount(db: DB, info: WxUserInfo, now: Date): number {
 const tokenOf = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? ''
 
 export default defineOps((op) => {
-  op('getCaptcha', { method: 'GET', path: '/api/user/captcha', aux: true }, (ctx) => {
+  op('getCaptcha', { method: 'GET', path: '/api/user/captcha', aux: true, limit: 'captcha' }, (ctx) => {
     const uuid = uuidOf(String(ctx.query.uuid ?? ''))
-    const code = issueCaptcha(ctx.db, uuid, ctx.now, ctx.config.captchaTestCode)
+    const perAddress = scaled(CAPTCHAS_PER_ADDRESS, ctx.config.rateLimitFactor)
+    const code = issueCaptcha(ctx.db, { uuid, address: ctx.address, perAddress }, ctx.now, ctx.config.captchaTestCode)
     return raw('image/svg+xml; charset=utf-8', captchaSvg(code), { 'Cache-Control': 'no-store' })
   })
 
-  op('getLoginData', { method: 'POST', path: '/api/us/encrypt/login', encrypt: 2 }, (ctx) => {
+  op('getLoginData', { method: 'POST', path: '/api/us/encrypt/login', encrypt: 2, limit: 'signIn' }, async (ctx) => {
     const account = str(ctx.body, 'account', { required: true, missing: '用户名不能为空', max: 64 }).trim()
     const password = str(ctx.body, 'password', { required: true, missing: '密码不能为空', max: 64 })
     const captcha = str(ctx.body, 'captcha', { required: true, missing: '验证码不能为空', max: 10 })
@@ -148,11 +85,16 @@ export default defineOps((op) => {
       .prepare('SELECT id, password_hash, bound_to FROM members WHERE account = ?')
       .get(account) as { id: number; password_hash: string | null; bound_to: number | null } | undefined
     // Same answer for an unknown account and a wrong password.
-    checkCredentials(ctx.db, account, () => !!row && row.bound_to === null && verifyPassword(password, row.password_hash), ctx.now)
+    await checkCredentials(
+      ctx.db,
+      { account, address: ctx.address },
+      async () => !!row && row.bound_to === null && (await verifyPassword(password, row.password_hash)),
+      ctx.now,
+    )
     return { token: createSession(ctx.db, (row as { id: number }).id, ctx.now) }
   })
 
-  op('getRegisterData', { method: 'POST', path: '/api/us/encrypt/register', encrypt: 2 }, (ctx) => {
+  op('getRegisterData', { method: 'POST', path: '/api/us/encrypt/register', encrypt: 2, limit: 'register' }, async (ctx) => {
     const account = str(ctx.body, 'account', { required: true, missing: '用户名不能为空', max: 64 })
     const password = str(ctx.body, 'password', { required: true, missing: '密码不能为空', max: 64 })
     const confirm = str(ctx.body, 'confirmpwd', { required: true, missing: '确认密码不能为空', max: 64 })
@@ -160,13 +102,23 @@ export default defineOps((op) => {
     const uuid = uuidOf(str(ctx.body, 'uuid', { max: 64 }))
     consumeCaptcha(ctx.db, uuid, code, ctx.now)
     if (!ACCOUNT_RE.test(account)) throw refuse(ACCOUNT_RULE)
+    // The account name is the first nickname, so it passes the nickname rule as well.
+    const problem = nicknameProblem(account)
+    if (problem) throw refuse(problem)
     checkPassword(password)
     if (password !== confirm) throw refuse('两次密码不一致')
-    if (ctx.db.prepare('SELECT 1 FROM members WHERE account = ?').get(account)) throw refuse('该用户名已被注册')
+    const taken = () => !!statement(ctx.db, 'SELECT 1 FROM members WHERE account = ?').get(account)
+    if (taken()) throw refuse('该用户名已被注册')
+    const hash = await hashPassword(password)
     const id = ctx.db.transaction(() => {
-      const res = ctx.db
-        .prepare('INSERT INTO members (account, password_hash, username, created_at) VALUES (?, ?, ?, ?)')
-        .run(account, hashPassword(password), account, ctx.now.toISOString())
+      // Asked again: another registration may have taken the name while the hash was made.
+      if (taken()) throw refuse('该用户名已被注册')
+      const res = statement(ctx.db, 'INSERT INTO members (account, password_hash, username, created_at) VALUES (?, ?, ?, ?)').run(
+        account,
+        hash,
+        account,
+        ctx.now.toISOString(),
+      )
       return Number(res.lastInsertRowid)
     })()
     return { token: createSession(ctx.db, id, ctx.now) }
@@ -180,8 +132,10 @@ export default defineOps((op) => {
     throw refuse('未开通微信网页授权')
   })
 
-  op('getAppWxLogin', { method: 'POST', path: '/api/app/user/saveUserInfo', encrypt: 0 }, (ctx) => {
+  op('getAppWxLogin', { method: 'POST', path: '/api/app/user/saveUserInfo', encrypt: 0, limit: 'wechat' }, async (ctx) => {
     const info = readWxUserInfo(ctx.body)
+    // An openid alone proves nothing: WeChat must confirm the sign-in's access token for it.
+    await verifyWechatToken(ctx.config.wechatCheckUrl, info.openid, ctx.body.access_token)
     const id = ctx.db.transaction(() => wxAccount(ctx.db, info, ctx.now))()
     return { token: createSession(ctx.db, id, ctx.now) }
   })
@@ -192,14 +146,14 @@ export default defineOps((op) => {
     return {}
   })
 
-  op('getBindUserData', { method: 'POST', path: '/api/app/user/encrypt/checkAndGetInfo', encrypt: 2 }, (ctx) => {
-    const target = bindTarget(ctx.db, ctx.requireMember(), ctx.body, ctx.now)
+  op('getBindUserData', { method: 'POST', path: '/api/app/user/encrypt/checkAndGetInfo', encrypt: 2, limit: 'bind' }, async (ctx) => {
+    const target = await bindTarget(ctx, ctx.requireMember())
     return { uid: target.id, account: target.account, username: target.username, avatar: target.avatar }
   })
 
-  op('getBindData', { method: 'POST', path: '/api/app/user/encrypt/bindWxUserInfo', encrypt: 2 }, (ctx) => {
+  op('getBindData', { method: 'POST', path: '/api/app/user/encrypt/bindWxUserInfo', encrypt: 2, limit: 'bind' }, async (ctx) => {
     const me = ctx.requireMember()
-    const target = bindTarget(ctx.db, me, ctx.body, ctx.now)
+    const target = await bindTarget(ctx, me)
     return ctx.db.transaction(() => {
       // The WeChat identity moves to the registered account; the WeChat-made account
       // is retired so its sessions and a later WeChat sign-in lead to the bound one.
@@ -218,7 +172,8 @@ interface BindTarget {
   avatar: string
 }
 
-function bindTarget(db: DB, me: { id: number; account: string; isBindWx: boolean; wxOpenid: string | null }, body: Record<string, unknown>, now: Date): BindTarget {
+async function bindTarget(ctx: OpContext, me: { id: number; account: string; isBindWx: boolean; wxOpenid: string | null }): Promise<BindTarget> {
+  const { db, body } = ctx
   const account = str(body, 'account', { required: true, missing: '账号不允许为空', max: 64 }).trim()
   const password = str(body, 'password', { required: true, missing: '密码不允许为空', max: 64 })
   if (!me.isBindWx || !me.wxOpenid) throw refuse('只有微信登录账号可以绑定其他账号')
@@ -229,7 +184,12 @@ function bindTarget(db: DB, me: { id: number; account: string; isBindWx: boolean
     | (BindTarget & { password_hash: string | null; wx_openid: string | null; bound_to: number | null })
     | undefined
   // Binding checks another account's password: it counts against the same limit as sign-in.
-  checkCredentials(db, account, () => !!row && row.bound_to === null && verifyPassword(password, row.password_hash), now)
+  await checkCredentials(
+    db,
+    { account, address: ctx.address },
+    async () => !!row && row.bound_to === null && (await verifyPassword(password, row.password_hash)),
+    ctx.now,
+  )
   if (!row) throw refuse(WRONG_CREDENTIALS)
   if (row.wx_openid) throw refuse('该账号已绑定其他微信')
   return { id: row.id, account: row.account, username: row.username, avatar: row.avatar }

@@ -5,8 +5,8 @@
 // - no numbers for either game from 除夕 to 正月初七: the lottery takes its Spring Festival break;
 // - 七星彩 has numbers only on its draw days (Tuesday, Friday, Sunday); 排列五 draws every day;
 // - 不当头 and 不当尾 are each left out on about one day in four, 不同上 on about one day in three.
-import { createRng, type Rng } from '../seed/rng.js'
-import { isSpringBreak } from '../springBreak.js'
+import { createRng, type Rng } from '../rules/rng.js'
+import { isSpringBreak } from '../rules/springBreak.js'
 
 const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]
 const QXC_DRAW_DAYS = new Set([0, 2, 5])

@@ -3,7 +3,7 @@ import { makeTestService, type TestService } from '../testing.js'
 import { fromChina } from '../time.js'
 import { lastUpdate } from './tools.js'
 import { liveSegment } from './tools.live.js'
-import { insertDraws, slotsBetween } from '../draws.js'
+import { insertDraws, slotsBetween } from '../rules/draws.js'
 
 // Wednesday 2026-12-23, 22:00 China time: that evening's 排列五 draw (26349) is out.
 const NOW = fromChina(2026, 12, 23, 22, 0)

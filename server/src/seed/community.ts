@@ -1,9 +1,9 @@
 // Plans of the seeded members over the recent issues of both games, with likes. Drawn issues
 // get their plans settled by the same rule the service uses after a draw.
-import type { SeedContext } from './index.js'
-import type { Rng } from './rng.js'
-import { PLAN_TYPES, coveredIndexes, type PlanType } from '../planRules.js'
-import { nextIssue, settlePlan } from '../draws.js'
+import type { SeedContext } from './context.js'
+import type { Rng } from '../rules/rng.js'
+import { PLAN_TYPES, coveredIndexes, type PlanType } from '../rules/planRules.js'
+import { nextIssue, settlePlan } from '../rules/draws.js'
 import { chinaDateTime } from '../time.js'
 
 const ISSUES_PER_GAME = 60

@@ -1,9 +1,9 @@
 // Core seed: the members 1..300, the home grid and asset entries, and the draw history of both
 // games from 2024-01-01 up to the seed time. Later seeders read members and draws from here.
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 import type { DB } from '../db/index.js'
-import { hashPassword } from '../auth.js'
-import { insertDraws, slotsBetween, type Game } from '../draws.js'
+import { hashPasswordSync } from '../auth.js'
+import { insertDraws, slotsBetween, type Game } from '../rules/draws.js'
 import { chinaDateTime, fromChina } from '../time.js'
 
 export const SEED_MEMBERS = 300
@@ -36,7 +36,7 @@ function nicknames(rng: SeedContext['rng'], n: number): string[] {
 
 function seedMembers({ db, rng, now }: SeedContext): void {
   // One scrypt hash for the shared demo password keeps the seed fast (300 hashes take seconds).
-  const hash = hashPassword(SEED_PASSWORD)
+  const hash = hashPasswordSync(SEED_PASSWORD)
   const names = nicknames(rng, SEED_MEMBERS)
   const insert = db.prepare(
     `INSERT INTO members (id, account, password_hash, username, avatar, sex, coin, official, expires_time, identity_id, created_at)

@@ -1,5 +1,6 @@
-import type { DB } from '../db/index.js'
-import { createRng, type Rng } from './rng.js'
+import { BUSY_MS, SETUP_BUSY_MS, openDb, type DB, type OpenOptions } from '../db/index.js'
+import { createRng } from '../rules/rng.js'
+import type { SeedContext } from './context.js'
 import { seed as core } from './core.js'
 import { seed as community } from './community.js'
 import { seed as members } from './members.js'
@@ -7,12 +8,6 @@ import { seed as account } from './account.js'
 import { seed as rankings } from './rankings.js'
 import { seed as premium } from './premium.js'
 import { seed as tools } from './tools.js'
-
-export interface SeedContext {
-  db: DB
-  rng: Rng
-  now: Date
-}
 
 const seeders: [string, (ctx: SeedContext) => void][] = [
   ['core', core],
@@ -29,6 +24,16 @@ const seeders: [string, (ctx: SeedContext) => void][] = [
  * from its name, so one area's data does not shift when another area's seeder changes.
  */
 export function runSeeders(db: DB, now: Date): string[] {
+  // Another process may be seeding the same new database: wait for it rather than fail.
+  db.pragma(`busy_timeout = ${SETUP_BUSY_MS}`)
+  try {
+    return seedOnce(db, now)
+  } finally {
+    db.pragma(`busy_timeout = ${BUSY_MS}`)
+  }
+}
+
+function seedOnce(db: DB, now: Date): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY, seeded_at TEXT NOT NULL)')
   const done = new Set((db.prepare('SELECT name FROM seeds').all() as { name: string }[]).map((r) => r.name))
   const ran: string[] = []
@@ -45,4 +50,11 @@ export function runSeeders(db: DB, now: Date): string[] {
     if (seeded) ran.push(name)
   }
   return ran
+}
+
+/** The database a service starts on: opened, migrated and seeded as of `now` (the seed clock). */
+export function openSeeded({ dataDir, now }: OpenOptions & { now: Date }): DB {
+  const db = openDb({ dataDir })
+  runSeeders(db, now)
+  return db
 }

@@ -1,6 +1,6 @@
 // Follows between the seeded members: everyone follows a handful of others, and the members
 // with the best record draw a crowd, so fans lists and the friend search have leaders.
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 
 /** How many of the best predictors get a large following. */
 const STARS = 8

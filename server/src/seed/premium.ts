@@ -1,7 +1,7 @@
 // Premium seed: the membership and coin packages on sale, the coin prices of the special-number
 // and cloud-rule items (unless the rankings seed set them), and a few past orders. Special
 // numbers and cloud rules themselves are computed from the draws (server/src/ops/premium.ts).
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 import { chinaDateTime } from '../time.js'
 
 /** Membership packages: `months` includes the gift months shown as "送 n 个月". */

@@ -1,9 +1,9 @@
 // Rankings seed: the coin prices of a master's and a package king's plan, and the package
 // kings with their packages over the recent issues of both games (plus the coming one).
-import type { SeedContext } from './index.js'
-import { nextIssue, type Game } from '../draws.js'
-import { POSITION_CODES, makePack } from '../ops/rankings.js'
-import { publicMember } from '../ops/members.js'
+import type { SeedContext } from './context.js'
+import { nextIssue, type Game } from '../rules/draws.js'
+import { POSITION_CODES, makePack } from '../rules/content.js'
+import { publicMember } from '../rules/members.js'
 
 export const MEMBER_CONTENT_PRICES = [
   { key: 'APP_DSB_QXC', name: '大师榜·七星彩', coin: 10 },

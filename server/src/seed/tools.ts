@@ -1,6 +1,6 @@
-import type { SeedContext } from './index.js'
-import { DREAM_CATEGORIES } from './tools.dreams.js'
-import type { Rng } from './rng.js'
+import type { SeedContext } from './context.js'
+import { DREAM_CATEGORIES } from '../rules/dreams.js'
+import type { Rng } from '../rules/rng.js'
 
 const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]
 

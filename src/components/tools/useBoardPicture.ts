@@ -1,10 +1,12 @@
-// Saving the chart board as a picture: render the capture area, draw the QR banner under it and
-// the logo on it, then hand the PNG to the gallery (native shell) or show it for a long press.
+// Saving the chart board as a picture: compose the capture area on a canvas, draw the QR banner
+// under it and the logo on it, then hand the PNG to the gallery (native shell) or show it for a
+// long press.
 import { ref } from 'vue'
 import { closeToast, showFailToast, showLoadingToast, showToast } from 'vant'
 import { device, type Device } from '@/app/device'
 import { inShell, shell } from '@/platform'
 import { errorJson } from '@/composables/useShare'
+import { composeArea, pngEncoder } from '@/views/tools/engine/picture'
 import bannerUrl from '@/assets/tools/qr-banner.svg'
 import logoUrl from '@/assets/tools/logo.svg'
 
@@ -47,6 +49,17 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   })
 }
 
+let images: Promise<HTMLImageElement[]> | null = null
+
+/** The banner and the logo, loaded once for the run (again after a failure). */
+function pictureImages(): Promise<HTMLImageElement[]> {
+  if (!images) {
+    images = Promise.all([loadImage(bannerUrl), loadImage(logoUrl)])
+    images.catch(() => (images = null))
+  }
+  return images
+}
+
 /**
  * What a failed gallery save shows. The shell names the failing step in the error's `stage`:
  * 'load' (the bitmap did not take the data: nothing to say), 'save' (writing the file), any
@@ -74,33 +87,30 @@ export function useBoardPicture() {
   const overlayShown = ref(false)
   const picture = ref('')
   let busy = false
+  // Fetched with the screen, so that saving does not wait for them.
+  void pictureImages().catch(() => undefined)
 
   async function saveBoard(area: HTMLElement | null): Promise<void> {
     if (!area || busy) return
     busy = true
     showLoadingToast({ message: savingText(device), forbidClick: true, duration: 0 })
+    const encoder = pngEncoder()
     try {
       const rect = area.getBoundingClientRect()
       const W = rect.width
       const H = rect.height
       const { E, Q } = pictureMargins(device, window.innerWidth)
       const scale = window.devicePixelRatio || 1
-      const { domToCanvas } = await import('modern-screenshot')
-      const canvas = await domToCanvas(area, {
-        width: W,
-        height: H + E,
-        scale,
-        backgroundColor: '#ffffff',
-        fetch: { requestInit: { mode: 'cors' } },
-      })
+      // One frame first, so the loading toast shows before the composing starts.
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
+      const canvas = await composeArea(area, { height: H + E, scale, background: '#ffffff' })
       const ctx = canvas.getContext('2d')
       if (!ctx) throw new Error('no 2d context')
       ctx.setTransform(scale, 0, 0, scale, 0, 0)
-      const banner = await loadImage(bannerUrl)
+      const [banner, logo] = await pictureImages()
       ctx.drawImage(banner, 0, H + Q, window.innerWidth, window.innerWidth * BANNER_ASPECT)
-      const logo = await loadImage(logoUrl)
       ctx.drawImage(logo, W / 2.5, H / 2, 100, 127)
-      const png = canvas.toDataURL('image/png', 1)
+      const png = await encoder.encode(canvas)
       if (inShell()) {
         await saveToGallery(png)
       } else {
@@ -112,6 +122,7 @@ export function useBoardPicture() {
       closeToast()
       showFailToast('图片生成失败')
     } finally {
+      encoder.close()
       busy = false
     }
   }

@@ -125,12 +125,12 @@ describe('WeChat session check', () => {
 describe('WeChat sign-in in the shell', () => {
   it('forwards the WeChat user and signs in with the returned token', async () => {
     shellObj.oauthServices.mockResolvedValue([{ id: 'qq' }, { id: 'weixin' }])
-    shellObj.oauthLogin.mockResolvedValue({ openid: 'oid-1', nickname: '微信人' })
+    shellObj.oauthLogin.mockResolvedValue({ openid: 'oid-1', nickname: '微信人', access_token: 'at-1' })
     api.getAppWxLogin.mockResolvedValue({ code: 0, data: { token: 'app-token' } })
     api.getUserData.mockResolvedValue(RECORD)
     await wechatAppLogin(router)
     expect(shellObj.oauthLogin).toHaveBeenCalledWith('weixin')
-    expect(api.getAppWxLogin).toHaveBeenCalledWith({ openid: 'oid-1', nickname: '微信人' })
+    expect(api.getAppWxLogin).toHaveBeenCalledWith({ openid: 'oid-1', nickname: '微信人', access_token: 'at-1' })
     expect(localStorage.getItem('USERINFO_DATA_TOKEN')).toBe('app-token')
     expect(router.push).toHaveBeenCalledWith('/user')
   })

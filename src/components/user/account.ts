@@ -139,6 +139,7 @@ export async function wechatAppLogin(router: Router): Promise<void> {
   s.closeWaiting()
   let reply: Reply
   try {
+    // The record goes as the shell gave it; its access token is what proves the openid.
     reply = await api.getAppWxLogin({ ...info })
   } catch {
     showToast('微信授权登陆请求失败~')

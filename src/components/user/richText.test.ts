@@ -11,6 +11,15 @@ describe('summaries', () => {
     expect(s.startsWith('第一行第二行字字')).toBe(true)
   })
 
+  it.each([
+    ['<p>通知</p><script>var secret = 1</script><style>p { color: red }</style>', '通知'],
+    ['<p>a&amp;b&nbsp;&lt;c&gt;</p>', 'a&b <c>'],
+    ['<p>一<svg><text>画里的字</text></svg>二</p>', '一二'],
+  ])('summarises %j as the text a reader sees', (html, text) => {
+    expect(announcementSummary(html)).toBe(text)
+    expect(noticeSummary(html)).toBe(text.replace(/\s/g, '') + '.....')
+  })
+
   it('keeps 199 characters of an announcement, spaces included', () => {
     const s = announcementSummary('<h1>标 题</h1>' + 'x'.repeat(300))
     expect(s).toHaveLength(199)
@@ -24,6 +33,13 @@ describe('safeHtml', () => {
     ['<a href="javascript:steal()">x</a>', '<a>x</a>'],
     ['<img src="https://a.example/p.png" onerror="steal()">', '<img src="https://a.example/p.png">'],
     ['<iframe src="https://evil.example"></iframe><b>b</b>', '<b>b</b>'],
+    ['<div style="position:fixed;inset:0;z-index:9999">盖住</div>', '<div>盖住</div>'],
+    ['<div class="van-overlay" id="app">x</div>', '<div>x</div>'],
+    ['<div popover="manual" id="p">弹出</div><button popovertarget="p">开</button>', '<div>弹出</div><button>开</button>'],
+    ['<dialog open>对话框</dialog>', '对话框'],
+    ['<svg><foreignObject><div>x</div></foreignObject></svg>ok', 'ok'],
+    ['<link rel="stylesheet" href="https://a.example/x.css"><p>p</p>', '<p>p</p>'],
+    ['<a href="#/user/login" style="color:red">登录</a>', '<a href="#/user/login">登录</a>'],
   ])('cleans %s', (input, output) => {
     expect(safeHtml(input)).toBe(output)
   })

@@ -34,10 +34,12 @@ const METHODS = [
   'strokeRect',
   'fillRect',
   'clearRect',
+  'setTransform',
 ] as const
 
 export interface RecordingContext extends Ctx2D {
   ops: Op[]
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void
   /** Forgets what was recorded so far. */
   reset(): void
 }

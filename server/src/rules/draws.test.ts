@@ -10,8 +10,9 @@ import {
   slotsBetween,
   type Game,
 } from './draws.js'
-import { openDb } from './db/index.js'
-import { chinaParts, fromChina } from './time.js'
+import { openDb } from '../db/index.js'
+import { openSeeded } from '../seed/index.js'
+import { chinaParts, fromChina } from '../time.js'
 
 describe('draw calendar', () => {
   it.each([
@@ -137,7 +138,7 @@ describe('catchUp', () => {
 
   it('keeps a plan for the first issue after the break pending through it, settled by the draw of 正月初八', () => {
     const eve = fromChina(2026, 2, 16, 21) // 除夕, evening
-    const db = openDb({ dataDir: ':memory:', now: eve })
+    const db = openSeeded({ dataDir: ':memory:', now: eve })
     const next = nextIssue(2, eve)
     expect(next).toBe(26047)
     const plan = addPlan(db, 2, next, 'AXXD', ['0123456789', '', '', '0123456789'])
@@ -152,7 +153,7 @@ describe('catchUp', () => {
 
   it('adds each draw that came due once, with the same digits in every database, and settles its plans', () => {
     const morning = new Date('2026-03-10T02:00:00Z') // Tuesday 10:00 China
-    const db = openDb({ dataDir: ':memory:', now: morning })
+    const db = openSeeded({ dataDir: ':memory:', now: morning })
     const next = nextIssue(2, morning)
     const d = drawDigits(2, next)
     const sure = addPlan(db, 2, next, 'AXXD', [String(d[0]), '', '', String(d[3])])
@@ -177,7 +178,7 @@ describe('catchUp', () => {
     expect(plan(later)).toMatchObject({ opennum: null, hit: null })
 
     // A database seeded later, after a gap of days, agrees on every draw.
-    const other = openDb({ dataDir: ':memory:', now: new Date('2026-03-14T13:00:00Z') })
+    const other = openSeeded({ dataDir: ':memory:', now: new Date('2026-03-14T13:00:00Z') })
     const all = (x: typeof db) => x.prepare('SELECT game, countryissue, num, sum, fgx FROM draws ORDER BY game, countryissue').all()
     catchUp(db, new Date('2026-03-14T13:00:00Z'))
     expect(all(db)).toEqual(all(other))

@@ -5,7 +5,8 @@
 // the home screen, and answered as a master (the master detail, the friend search's probe). Other
 // rules that depend on masters ask `isMasterOf`.
 import type { DB } from '../db/index.js'
-import type { Game } from '../draws.js'
+import { statement } from '../db/statements.js'
+import type { Game } from './draws.js'
 import { betterRecord } from './members.js'
 
 /** Serial of each plan type within its number of covered positions. */
@@ -111,15 +112,35 @@ export function masterPool(db: DB, game: Game, games = masterGames(db)): MasterE
 }
 
 /**
- * Whether a member is a master of a game: it is the game of their master record, and they are
- * shown there on the ranking of a category they play or among the home screen's masters.
+ * Every master with the game they are a master of: the game of their master record, where they are
+ * shown on the ranking of a category or among the home screen's masters.
  */
-export function isMasterOf(db: DB, memberId: number, game: Game): boolean {
+export function mastersWithGame(db: DB): Map<number, Game> {
   const games = masterGames(db)
-  if (games.get(memberId) !== game) return false
-  const types = db
-    .prepare('SELECT DISTINCT user_type AS type FROM plans WHERE member_id = ? AND kill_type = ? AND hit IS NOT NULL')
-    .all(memberId, game) as { type: string }[]
-  if (types.some((t) => TYPE_SERIALS[t.type] !== undefined && masterRanking(db, game, t.type, games).some((e) => e.userId === memberId))) return true
-  return masterPool(db, game, games).some((e) => e.userId === memberId)
+  const out = new Map<number, Game>()
+  for (const game of [1, 2] as Game[]) {
+    for (const type of Object.keys(TYPE_SERIALS)) for (const e of masterRanking(db, game, type, games)) out.set(e.userId, game)
+    for (const e of masterPool(db, game, games)) out.set(e.userId, game)
+  }
+  return out
+}
+
+// The masters change only when plans settle or an account is bound; triggers count such changes
+// (`change_counts`), so each process keeps the list until the count moves. Whatever a master's
+// standing is computed from must move that count.
+const masterCache = new WeakMap<DB, { version: number; masters: Map<number, Game> }>()
+
+/** `mastersWithGame`, computed again only when something it depends on has changed. */
+export function currentMasters(db: DB): Map<number, Game> {
+  const { n } = statement(db, "SELECT n FROM change_counts WHERE name = 'masters'").get() as { n: number }
+  const cached = masterCache.get(db)
+  if (cached && cached.version === n) return cached.masters
+  const masters = mastersWithGame(db)
+  masterCache.set(db, { version: n, masters })
+  return masters
+}
+
+/** Whether a member is a master of a game (and so answered as one, and their pending plans of it sold). */
+export function isMasterOf(db: DB, memberId: number, game: Game): boolean {
+  return currentMasters(db).get(memberId) === game
 }

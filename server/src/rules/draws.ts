@@ -6,10 +6,10 @@
 // that year: 26001 is the first draw of 2026, and the draw after the break follows the last one
 // before it. Everything here is a pure function of the date. The digits of a draw are a pure
 // function of game and issue, so every database (and every rerun) agrees on them.
-import type { DB } from './db/index.js'
-import { createRng } from './seed/rng.js'
+import type { DB } from '../db/index.js'
+import { createRng } from './rng.js'
 import { springBreak } from './springBreak.js'
-import { chinaDate, chinaParts, fromChina } from './time.js'
+import { chinaDate, chinaParts, fromChina } from '../time.js'
 
 export type Game = 1 | 2
 

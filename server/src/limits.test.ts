@@ -1,0 +1,161 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { hashPasswordSync } from './auth.js'
+import { openDb } from './db/index.js'
+import { purgeExpired } from './housekeeping.js'
+import { RATE_LIMITS, TOO_FREQUENT, TOO_MANY_FAILURES, checkCredentials, databaseRateStore } from './limits.js'
+import { makeTestService, type CallOptions, type TestService } from './testing.js'
+import { fromChina } from './time.js'
+
+const NOW = fromChina(2026, 12, 23, 10, 0, 0)
+const CODE = 'K7P2'
+const A = '203.0.113.7'
+const B = '198.51.100.9'
+let svc: TestService
+let dir: string
+let n = 0
+
+async function captcha(address = A): Promise<string> {
+  const uuid = `ABCDEF12-3456-4789-A123-${String(++n).padStart(12, '0')}`
+  await svc.app.inject({ method: 'GET', url: `/aux/api/user/captcha?uuid=${uuid}`, remoteAddress: address })
+  return uuid
+}
+
+async function login(account: string, password: string, address = A) {
+  const opts: CallOptions = { address }
+  return svc.call('getLoginData', { account, password, captcha: CODE, uuid: await captcha(address) }, opts)
+}
+
+function addMember(account: string, password: string): number {
+  const res = svc.db
+    .prepare('INSERT INTO members (account, password_hash, username, created_at) VALUES (?, ?, ?, ?)')
+    .run(account, hashPasswordSync(password), account, NOW.toISOString())
+  return Number(res.lastInsertRowid)
+}
+
+async function holdAlice(address = A) {
+  for (let i = 0; i < 5; i++) expect(await login('alice', 'wrong' + i, address)).toMatchObject({ msg: '用户名或密码错误' })
+  expect(await login('alice', 'secret1', address)).toMatchObject({ code: 500, msg: TOO_MANY_FAILURES })
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lsf-limits-'))
+  svc = await makeTestService({ now: NOW, seed: false, captchaCode: CODE, dbDir: dir })
+  addMember('alice', 'secret1')
+})
+afterEach(async () => {
+  await svc.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the sign-in hold', () => {
+  it('is not cleared by wrong sign-ins for 10,100 other names', async () => {
+    await holdAlice()
+    const never = async () => false
+    // One commit for the whole flood keeps the test quick; every failure is still its own row.
+    svc.db.exec('BEGIN')
+    for (let i = 0; i < 10_100; i++) {
+      // Each from its own address, so none of them is stopped before it is counted.
+      await checkCredentials(svc.db, { account: `made_up_${i}`, address: `10.0.${i >> 8}.${i & 255}` }, never, NOW).catch(() => {})
+    }
+    svc.db.exec('COMMIT')
+    expect((svc.db.prepare('SELECT COUNT(*) AS n FROM auth_failures').get() as { n: number }).n).toBe(10_105)
+    expect(await login('alice', 'secret1')).toMatchObject({ code: 500, msg: TOO_MANY_FAILURES })
+  }, 30_000)
+
+  it('outlives a restart of the service', async () => {
+    await holdAlice()
+    await svc.close()
+    svc = await makeTestService({ now: NOW, seed: false, captchaCode: CODE, dbDir: dir })
+    expect(await login('alice', 'secret1')).toMatchObject({ code: 500, msg: TOO_MANY_FAILURES })
+  })
+
+  it('holds the guessing address, not the member signing in from elsewhere', async () => {
+    await holdAlice(A)
+    expect(await login('alice', 'secret1', B)).toHaveProperty('token')
+    expect(await login('alice', 'secret1', A)).toMatchObject({ msg: TOO_MANY_FAILURES })
+  })
+
+  it('holds an account guessed from many addresses', async () => {
+    for (let i = 0; i < 20; i++) await login('alice', 'wrong', `192.0.2.${i}`)
+    expect(await login('alice', 'secret1', B)).toMatchObject({ msg: TOO_MANY_FAILURES })
+  })
+
+  it('holds an address that tries many names', async () => {
+    addMember('bobby', 'secret1')
+    for (let i = 0; i < 20; i++) await checkCredentials(svc.db, { account: `name_${i}`, address: A }, async () => false, NOW).catch(() => {})
+    expect(await login('bobby', 'secret1', A)).toMatchObject({ msg: TOO_MANY_FAILURES })
+    expect(await login('bobby', 'secret1', B)).toHaveProperty('token')
+  })
+
+  it('counts parallel guesses before any of them is checked', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => login('alice', 'wrong' + i)))
+    expect(replies.filter((r) => r.msg === '用户名或密码错误')).toHaveLength(5)
+    expect(replies.filter((r) => r.msg === TOO_MANY_FAILURES)).toHaveLength(7)
+  })
+})
+
+describe('per-address request limits', () => {
+  it('answers the sign-in over its limit with a message the client shows', async () => {
+    const { max } = RATE_LIMITS.signIn
+    for (let i = 0; i < max; i++) await svc.call('getLoginData', { account: 'alice', password: 'x', captcha: CODE, uuid: 'none' }, { address: A })
+    const res = await svc.app.inject({ method: 'POST', url: '/api/us/encrypt/login', payload: {}, remoteAddress: A })
+    expect(res.statusCode).toBe(200)
+    expect(JSON.parse(res.body)).toEqual({ code: 500, msg: TOO_FREQUENT, data: null })
+    // Another address is counted on its own.
+    expect(await login('alice', 'secret1', B)).toHaveProperty('token')
+  })
+
+  it('shows a captcha over its limit as a picture with the message', async () => {
+    for (let i = 0; i < RATE_LIMITS.captcha.max; i++) await captcha(A)
+    const res = await svc.app.inject({ method: 'GET', url: '/aux/api/user/captcha?uuid=ABCDEF12-3456-4789-A123-000000000000', remoteAddress: A })
+    expect(res.headers['content-type']).toContain('image/svg+xml')
+    expect(res.body).toContain('请稍后再试')
+    const other = await svc.app.inject({ method: 'GET', url: '/aux/api/user/captcha?uuid=ABCDEF12-3456-4789-A123-000000000000', remoteAddress: B })
+    expect(other.body).not.toContain('请稍后再试')
+  })
+
+  it('counts in the database: a second service on the same file sees the same count', async () => {
+    const second = await makeTestService({ now: NOW, seed: false, captchaCode: CODE, dbDir: dir })
+    try {
+      const { max } = RATE_LIMITS.captcha
+      for (let i = 0; i < max; i++) await (i % 2 ? second : svc).app.inject({ method: 'GET', url: '/aux/api/user/captcha?uuid=x', remoteAddress: A })
+      const res = await second.app.inject({ method: 'GET', url: '/aux/api/user/captcha?uuid=x', remoteAddress: A })
+      expect(res.body).toContain('请稍后再试')
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('starts a new window once the old one has passed', () => {
+    const db = openDb({ dataDir: ':memory:' })
+    let clock = 1_000_000
+    const Store = databaseRateStore(db, () => clock)
+    const store = new Store().child()
+    const counts: number[] = []
+    const incr = () => store.incr('k', (_e, r) => counts.push(r!.current), 60_000)
+    incr()
+    incr()
+    clock += 60_000
+    incr()
+    expect(counts).toEqual([1, 2, 1])
+    db.close()
+  })
+})
+
+describe('housekeeping', () => {
+  it('removes expired sessions, captchas, old failures and passed counters', async () => {
+    await holdAlice()
+    svc.signIn(1)
+    const later = new Date(NOW.getTime() + 31 * 86400_000)
+    const purged = purgeExpired(svc.db, later, Date.now() + 3600_000)
+    expect(purged.sessions).toBe(1)
+    expect(purged.captchas).toBeGreaterThan(5)
+    expect(purged.failures).toBe(5)
+    expect(purged.counters).toBeGreaterThan(0)
+    const left = (t: string) => (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n
+    expect(['sessions', 'captchas', 'auth_failures', 'rate_counts'].map(left)).toEqual([0, 0, 0, 0])
+  })
+})

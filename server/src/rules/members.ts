@@ -1,0 +1,48 @@
+// The public record of a member, as every screen that names a member shows it: never the account's
+// private fields. Its master game (the better of the last-ten records) is the one the seed's package
+// kings and the master rules (`masters.ts`) go by.
+import type { Member } from '../auth.js'
+import type { DB } from '../db/index.js'
+
+/** A member's whole-plan record in one game over settled plans: hits among the last ten and the current run. */
+function planRecordOf(db: DB, memberId: number, g: number): { rate: number; seriesCount: number; settled: number } {
+  const hits = (
+    db
+      .prepare('SELECT hit FROM plans WHERE member_id = ? AND kill_type = ? AND hit IS NOT NULL ORDER BY countryissue DESC, id DESC LIMIT 10')
+      .all(memberId, g) as { hit: number }[]
+  ).map((r) => r.hit === 1)
+  let seriesCount = 0
+  while (seriesCount < hits.length && hits[seriesCount]) seriesCount++
+  return { rate: hits.filter(Boolean).length, seriesCount, settled: hits.length }
+}
+
+/** The better of a member's last-ten records in the games (hits, then the run; 七星彩 on a tie). */
+export function betterRecord<T extends { game: number; rate: number; seriesCount: number }>(records: T[]): T | undefined {
+  return [...records].sort((a, b) => b.rate - a.rate || b.seriesCount - a.seriesCount || a.game - b.game)[0]
+}
+
+type PublicRow = Pick<Member, 'id' | 'account' | 'username' | 'avatar' | 'sex'>
+
+const countFollows = (db: DB, id: number) => (db.prepare('SELECT COUNT(*) AS n FROM follows WHERE member_id = ?').get(id) as { n: number }).n
+const countFans = (db: DB, id: number) => (db.prepare('SELECT COUNT(*) AS n FROM follows WHERE target_id = ?').get(id) as { n: number }).n
+
+/** The public record of a member: never the account's private fields (coins, membership, WeChat). */
+export function publicMember(db: DB, id: number) {
+  const m = db.prepare('SELECT id, account, username, avatar, sex FROM members WHERE id = ? AND bound_to IS NULL').get(id) as PublicRow | undefined
+  if (!m) return null
+  // The game a member does best in names them as its master (and only of that game: masters.ts).
+  const best = betterRecord(([1, 2] as const).map((game) => ({ game, ...planRecordOf(db, id, game) })).filter((r) => r.settled > 0))
+  return {
+    uid: m.id,
+    id: m.id,
+    username: m.username,
+    account: m.account,
+    avatar: m.avatar,
+    sex: m.sex,
+    focusCount: countFollows(db, id),
+    fans: countFans(db, id),
+    killType: best ? best.game : 0,
+    rate: best ? best.rate : 0,
+    seriesCount: best ? best.seriesCount : 0,
+  }
+}
