@@ -3,7 +3,6 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { vantIconFont, vantStyles } from './scripts/vantStyles.ts'
 import { precompress } from './scripts/precompress.ts'
-import { preloadRoute } from './scripts/preloadRoute.ts'
 import { fileURLToPath, URL } from 'node:url'
 
 /** Raw bytes above which a chunk is left out of the precache (hls.js, lunar-javascript, the terms table). */
@@ -15,8 +14,6 @@ export default defineConfig({
     vue(),
     vantStyles(fileURLToPath(new URL('.', import.meta.url))),
     vantIconFont(),
-    // The home screen is where most starts land.
-    preloadRoute('src/views/draws/home.vue'),
     // The app shell and its hashed chunks are precached, so a second start needs the network only
     // for the service's replies, which the worker never touches. The page registers the worker
     // itself (src/app/offline.ts), after the first screen is up.
@@ -70,10 +67,16 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     rollupOptions: {
       output: {
-        // Keep the framework in one long-lived chunk; everything else splits per screen.
-        manualChunks(id: string) {
-          if (/node_modules\/(@vue|vue|vue-router|pinia)\//.test(id)) return 'framework'
-          return undefined
+        codeSplitting: {
+          groups: [
+            // The framework in one long-lived chunk.
+            { name: 'framework', test: /node_modules\/(@vue|vue|vue-router|pinia)\/|rolldown\/runtime/, priority: 3 },
+            // What start-up itself runs, in one chunk with the entry's own code.
+            { name: 'start', tags: ['$initial'], priority: 2 },
+            // The home screen with everything it imports (toolkit parts, plan card…), in one
+            // chunk: on a phone line each further file costs a round trip.
+            { name: 'home', test: /\/src\/views\/draws\/home\.vue$/, priority: 1 },
+          ],
         },
       },
     },

@@ -13,6 +13,9 @@ import { whenShellReady } from '@/platform'
 import { startOfflineShell } from '@/app/offline'
 import ErrorView from '@/components/basic/Error.vue'
 import LoadingView from '@/components/basic/Loading.vue'
+import { sendHomeRequestsEarly } from '@/views/draws/homeRequests'
+// Most launches land on the home screen: it comes with the entry, so its route resolves at once.
+import '@/views/draws/home.vue'
 
 // Toasts are status messages that assistive technology reads out (Vant makes them unnamed dialogs).
 setToastDefaultOptions({ role: 'status' } as ToastOptions)
@@ -25,6 +28,9 @@ app.component('Error', ErrorView)
 app.component('Loading', LoadingView)
 // Derives this launch's session key before the first request.
 getPipeline()
+// A launch on the home screen sends its requests now: they travel while the screen's code loads
+// and renders, instead of after it.
+if (router.resolve(location.hash.slice(1) || '/').name === 'home') sendHomeRequestsEarly()
 app.use(router)
 
 const placeholder = (window as { __lsfLoading?: number }).__lsfLoading

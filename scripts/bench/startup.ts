@@ -7,13 +7,13 @@ import { chromiumPath } from '../chromium.mjs'
 import { PHONE } from './phone'
 import { startService } from './service'
 
-const NETWORK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 }
-const CPU_SLOWDOWN = 4
+export const NETWORK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 }
+export const CPU_SLOWDOWN = 4
 const ROUNDS = 3
 export const STARTUP_GOALS = { coldMs: 1800, coldBytes: 200 * 1024, warmMs: 800 }
 
 // Records, in the page, when both latest-draw blocks show their digits (7 + 5 balls) and paint.
-const WATCH = `(() => {
+export const WATCH = `(() => {
   const done = () => {
     const blocks = document.querySelectorAll('.latest-draw')
     if (blocks.length < 2) return false

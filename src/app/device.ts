@@ -26,3 +26,6 @@ export const device: Device = detect(
   nav?.userAgent ?? '',
   !!(nav && (nav as Navigator & { standalone?: boolean }).standalone),
 )
+
+/** iOS browsers outside the app, where the web app can be added to the home screen. */
+export const offersInstall = device.ios && !device.isApp && !device.iswebapp

@@ -36,20 +36,20 @@ export function deriveSessionKey(prefix: string, nowMs: number): string {
 // a page served over plain http on a LAN address falls back to the JS cipher.
 const subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle
 
-async function aesEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
-  if (subtle) {
-    const k = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['encrypt'])
-    return new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: iv as BufferSource }, k, plain as BufferSource))
+/** AES-CBC under one key: WebCrypto's key is imported once, on first use. */
+function aesCbc(key: Uint8Array, iv: Uint8Array) {
+  let webKey: Promise<CryptoKey> | undefined
+  const imported = () => (webKey ??= subtle!.importKey('raw', key as BufferSource, 'AES-CBC', false, ['encrypt', 'decrypt']))
+  return {
+    async encrypt(plain: Uint8Array): Promise<Uint8Array> {
+      if (!subtle) return cbc(key, iv).encrypt(plain)
+      return new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: iv as BufferSource }, await imported(), plain as BufferSource))
+    },
+    async decrypt(cipher: Uint8Array): Promise<Uint8Array> {
+      if (!subtle) return cbc(key, iv).decrypt(cipher)
+      return new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: iv as BufferSource }, await imported(), cipher as BufferSource))
+    },
   }
-  return cbc(key, iv).encrypt(plain)
-}
-
-async function aesDecrypt(key: Uint8Array, iv: Uint8Array, cipher: Uint8Array): Promise<Uint8Array> {
-  if (subtle) {
-    const k = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['decrypt'])
-    return new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: iv as BufferSource }, k, cipher as BufferSource))
-  }
-  return cbc(key, iv).decrypt(cipher)
 }
 
 export function createEnvelope(settings: EnvelopeSettings): Envelope {
@@ -61,11 +61,12 @@ export function createEnvelope(settings: EnvelopeSettings): Envelope {
   const priv = settings.privateKey ? parsePkcs8(fromBase64(settings.privateKey)) : null
 
   const encryptRsaBytes = (b: Uint8Array) => toBase64(PKCS1_KEM.encrypt(pub, b))
+  const aes = aesCbc(keyBytes, ivBytes)
 
   return {
     sessionKey,
     async encryptAes(text) {
-      return toBase64(await aesEncrypt(keyBytes, ivBytes, utf8(text)))
+      return toBase64(await aes.encrypt(utf8(text)))
     },
     // Request records are small: the JS cipher seals one at once, so a request leaves within the
     // call itself instead of a task later (WebCrypto), when the calling screen has already rendered.
@@ -74,7 +75,7 @@ export function createEnvelope(settings: EnvelopeSettings): Envelope {
       return { data, key: encryptRsaBytes(keyBytes) }
     },
     async decryptData(b64) {
-      return fromUtf8(await aesDecrypt(keyBytes, ivBytes, fromBase64(b64)))
+      return fromUtf8(await aes.decrypt(fromBase64(b64)))
     },
     encryptRsa(text) {
       return encryptRsaBytes(utf8(text))

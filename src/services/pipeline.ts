@@ -103,7 +103,15 @@ export interface Pipeline {
 }
 
 export function createPipeline(opts: PipelineOptions): Pipeline {
-  const http = axios.create({ baseURL: opts.baseURL, timeout: TIMEOUT_MS, adapter: opts.adapter })
+  const http = axios.create({
+    baseURL: opts.baseURL,
+    timeout: TIMEOUT_MS,
+    adapter: opts.adapter,
+    // The service uses no XSRF cookie. Looking for one goes through the browser's asynchronous
+    // cookie store, which holds every request back until the running task (a screen's first
+    // render) has ended.
+    withXSRFToken: false,
+  })
   return {
     http,
     call(def, arg) {
