@@ -16,7 +16,7 @@ vi.mock('vue-router', () => ({ useRouter: () => ({ push }) }))
 vi.mock('@/app/session', () => ({ expireSession: (go: (p: string) => unknown) => expireSession(go) }))
 vi.mock('@/services', () => ({ api: { getLjData: (a: unknown) => send(a) } }))
 
-const { useServiceCall } = await import('./useServiceCall')
+const { useReplyReader, useServiceCall } = await import('./useServiceCall')
 
 /** A request whose reply the test hands out later. */
 function deferred() {
@@ -120,5 +120,15 @@ describe('useServiceCall', () => {
     send.mockResolvedValueOnce({})
     await useServiceCall()('getLjData', {}, { clearsToast: true })
     expect(calls).toEqual(['close'])
+  })
+
+  it('a request sent before the screen existed is read by the same rules', async () => {
+    const read = useReplyReader()
+    const early = Promise.reject(new Error('offline'))
+    early.catch(() => undefined)
+    expect(await read(early, { failure: '公告数据加载失败~' })).toEqual({ ok: false, why: 'failed' })
+    expect(await read(Promise.resolve({ code: 10021 }))).toEqual({ ok: false, why: 'expired' })
+    expect(calls).toEqual(['toast:公告数据加载失败~', 'expire'])
+    expect(push).toHaveBeenCalledWith('/user')
   })
 })

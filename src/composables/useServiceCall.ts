@@ -49,12 +49,14 @@ function failureText(failure: CallOptions['failure'], error: unknown): string {
   return failure ?? REQUEST_FAILED
 }
 
-/** A call function for code that has a router at hand but is no component (sign-in steps, say). */
-export function makeServiceCall(context: CallContext = {}): ServiceCall {
+/** Reads the reply of a request already sent (start-up sends the home screen's) by the same rules as a call. */
+export type ReplyReader = (request: Promise<Reply> | (() => Promise<Reply>), options?: CallOptions) => Promise<Outcome>
+
+export function makeReplyReader(context: CallContext = {}): ReplyReader {
   const toasts = context.toasts ?? useLoadingToast()
   const newest = new Map<unknown, number>()
 
-  return async (op, arg, o = {}) => {
+  return async (request, o = {}) => {
     const key = o.latest
     const no = (newest.get(key) ?? 0) + 1
     if (key !== undefined) newest.set(key, no)
@@ -74,7 +76,7 @@ export function makeServiceCall(context: CallContext = {}): ServiceCall {
 
     let reply: Reply
     try {
-      reply = await api[op](arg)
+      reply = await (typeof request === 'function' ? request() : request)
     } catch (error) {
       return superseded() ? miss('superseded') : miss('failed', failureText(o.failure, error))
     }
@@ -92,8 +94,21 @@ export function makeServiceCall(context: CallContext = {}): ServiceCall {
   }
 }
 
+/** A call function for code that has a router at hand but is no component (sign-in steps, say). */
+export function makeServiceCall(context: CallContext = {}): ServiceCall {
+  const read = makeReplyReader(context)
+  // Sent inside the reader, after a latest-wins key has been counted and the loading toast is up.
+  return (op, arg, o) => read(() => api[op](arg), o)
+}
+
 /** The call function of a screen: expiry leads through the screen's router; one loading toast for all its calls. */
 export function useServiceCall(): ServiceCall {
   const router = useRouter()
   return makeServiceCall({ go: (p) => router.push(p) })
+}
+
+/** The reply reader of a screen that sends some requests before it exists (the home screen). */
+export function useReplyReader(): ReplyReader {
+  const router = useRouter()
+  return makeReplyReader({ go: (p) => router.push(p) })
 }

@@ -2,6 +2,7 @@
 import { nextTick, onMounted, shallowRef, type Ref } from 'vue'
 import { closeToast, showToast } from 'vant'
 import { engine } from '@/views/tools/engine/engine'
+import { REQUEST_FAILED } from '@/composables/useServiceCall'
 import { loadBoardRows, type BoardDraw } from './boardRows'
 
 interface Board {
@@ -19,7 +20,7 @@ export function useBoardHistory(game: 1 | 2, board: Ref<Board | null>) {
     }
     // A failed request is told; an empty history just leaves the board empty.
     if ('failed' in r) {
-      showToast('服务器请求失败~')
+      showToast(REQUEST_FAILED)
       return
     }
     if (!r.rows.length) return
