@@ -66,6 +66,12 @@ export default defineConfig({
     manifest: true,
     chunkSizeWarningLimit: 800,
     rollupOptions: {
+      // The home screen's lazy route import is deliberate: start-up (main.ts) imports the screen after
+      // its own modules, which keeps the stylesheet in the order the screens were built against, and
+      // the route's import then resolves from the entry chunk at once.
+      onwarn(warning: { code?: string }, warn: (w: unknown) => void) {
+        if (warning.code !== 'INEFFECTIVE_DYNAMIC_IMPORT') warn(warning)
+      },
       output: {
         codeSplitting: {
           groups: [
