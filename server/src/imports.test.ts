@@ -19,7 +19,7 @@ const importsOf = (text: string, { loaded = false } = {}) =>
     .filter((m) => !(loaded && m[2]))
     .map((m) => m[3]!)
 
-const packageOf = (spec: string) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/')
+const packageOf = (specifier: string) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/')
 
 describe("the service's imports", () => {
   it('form no cycle', { timeout: 30_000 }, async () => {
