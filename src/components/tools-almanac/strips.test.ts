@@ -23,4 +23,18 @@ describe('visiblePlwStrips', () => {
   it('compares numbers, not texts', () => {
     expect(visiblePlwStrips([strip('99'), strip('100')], '26102').map((s) => s.countryIssue)).toEqual(['100'])
   })
+
+  // Strips redrawn on Wednesday (issue 345 drawn Tuesday), Friday's draw 348 is out: every strip is
+  // below the window, and the newest of them are shown instead of an empty panel.
+  it.each([
+    ['26348', ['345', '345']],
+    ['26360', ['345', '345']],
+  ])('falls back to the newest strips when the window holds none (latest %s)', (latest, shown) => {
+    const redrawn = [strip('343'), strip('345'), strip('344'), strip('345')]
+    expect(visiblePlwStrips(redrawn, latest).map((s) => s.countryIssue)).toEqual(shown)
+  })
+
+  it('keeps strips with an unreadable issue out of the newest-strip fallback', () => {
+    expect(visiblePlwStrips([strip('x'), strip('340')], '26350').map((s) => s.countryIssue)).toEqual(['340'])
+  })
 })
