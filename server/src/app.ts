@@ -11,8 +11,8 @@ import { createCipher, envelopePlugin, sendResult } from './envelope.js'
 import { expired } from './errors.js'
 import { helmetOptions } from './headers.js'
 import { schedulePurge } from './housekeeping.js'
-import { RATE_LIMITS, RateLimited, databaseRateStore, scaled } from './limits.js'
-import { busyPictureSvg } from './captcha.js'
+import { RATE_LIMITS, RateLimited, addressKey, databaseRateStore, scaled } from './limits.js'
+import { busyPicture } from './captcha.js'
 import { catchUp } from './rules/draws.js'
 import { allOps } from './ops/index.js'
 import type { OpContext } from './ops/registry.js'
@@ -74,7 +74,7 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
       url,
       config: {
         lsfOp: route,
-        ...(limit && { rateLimit: { max: scaled(limit.max, config.rateLimitFactor), timeWindow: limit.windowMs, keyGenerator: (req: FastifyRequest) => `${route.limit}:${req.ip}` } }),
+        ...(limit && { rateLimit: { max: scaled(limit.max, config.rateLimitFactor), timeWindow: limit.windowMs, keyGenerator: (req: FastifyRequest) => `${route.limit}:${addressKey(req.ip)}` } }),
       },
       handler: async (request, reply) => {
         const now = config.now()
@@ -91,7 +91,7 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
           params: (request.params ?? {}) as Record<string, string>,
           headers: request.headers,
           now,
-          address: request.ip,
+          address: addressKey(request.ip),
           config,
           member,
           requireMember: () => {
@@ -116,7 +116,8 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
     if (route.aux && route.method === 'GET' && limit) {
       options.errorHandler = (err, request, reply) => {
         if (!(err instanceof RateLimited)) return app.errorHandler(err, request, reply)
-        void reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'no-store').send(busyPictureSvg(err.msg))
+        const picture = busyPicture(err.msg)
+        void reply.type(picture.contentType).header('Cache-Control', 'no-store').send(picture.body)
       }
     }
     app.route(options)

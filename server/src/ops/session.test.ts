@@ -3,6 +3,7 @@ import { makeTestService, type TestService } from '../testing.js'
 import { hashPasswordSync as hashPassword } from '../auth.js'
 import { fromChina } from '../time.js'
 import { CAPTCHAS_PER_ADDRESS } from '../limits.js'
+import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH } from '../captcha.js'
 import { startWechatCheck, wechatTestToken, type WechatCheck } from '../wechatCheckStandIn.js'
 
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)
@@ -44,33 +45,60 @@ describe('captcha', () => {
   const picture = async (uuid = 'ABCDEF12-3456-4789-A123-456789ABCDEF') =>
     svc.app.inject({ method: 'GET', url: `/aux/api/user/captcha?uuid=${uuid}` })
 
-  it('draws the code as outlines among noise: no element or text of the source carries it', async () => {
+  /** The chunk types of a PNG, in order. */
+  const pngChunks = (png: Buffer) => {
+    const types: string[] = []
+    for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) types.push(png.toString('latin1', at + 4, at + 8))
+    return types
+  }
+
+  it('is a PNG and nothing else: pixels at twice the size the form shows, no text of any kind', async () => {
     const res = await picture()
-    expect(res.headers['content-type']).toContain('image/svg+xml')
+    expect(res.headers['content-type']).toBe('image/png')
     expect(res.headers['cache-control']).toBe('no-store')
-    const svg = res.body
-    // Only shapes: no text, font or reference another document could fill in.
-    expect([...new Set([...svg.matchAll(/<([a-z]+)/g)].map((m) => m[1]))].sort()).toEqual(['circle', 'path', 'rect', 'svg'])
-    expect(svg.replace(/<[^>]*>/g, '')).toBe('')
-    // Every attribute is geometry, a colour or the fixed namespace.
-    const attributes = [...svg.matchAll(/\s([a-z-]+)="([^"]*)"/g)].filter(([, name]) => name !== 'xmlns')
-    for (const [, name, value] of attributes) {
-      if (name === 'd') expect(value).toMatch(/^[MLQCZ0-9 .-]+$/)
-      else if (name === 'fill' || name === 'stroke') expect(value).toMatch(/^(rgb\(\d+,\d+,\d+\)|#f5f5f5|none)$/)
-      else expect(value).toMatch(/^[0-9 .-]+$/)
-    }
-    expect(svg.toUpperCase()).not.toContain(CODE)
-    expect(svg.match(/<path d="[^"]*" fill=/g)).toHaveLength(CODE.length)
+    const png = res.rawPayload
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    const chunks = pngChunks(png)
+    expect(chunks[0]).toBe('IHDR')
+    expect(chunks.at(-1)).toBe('IEND')
+    // Pixel data and colour facts only: no text, no comment, nothing after the end.
+    expect(new Set(chunks).size).toBeLessThanOrEqual(5)
+    for (const type of chunks) expect(['IHDR', 'sBIT', 'sRGB', 'IDAT', 'IEND']).toContain(type)
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([CAPTCHA_WIDTH * 2, CAPTCHA_HEIGHT * 2])
   })
 
-  it('gives a pattern reading the picture nothing to sign in with', async () => {
+  it('gives a pattern reading the bytes nothing to sign in with', async () => {
     addMember('alice', 'secret1')
-    const read = (svg: string) => [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).join('')
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       const uuid = `ABCDEF12-3456-4789-A123-${String(900 + i).padStart(12, '0')}`
-      const guess = read((await picture(uuid)).body)
-      expect(guess).toBe('')
-      expect(await svc.call('getLoginData', { account: 'alice', password: 'secret1', captcha: guess || 'X', uuid })).toMatchObject({ code: 500 })
+      const bytes = (await picture(uuid)).rawPayload.toString('latin1')
+      expect(bytes.toUpperCase()).not.toContain(CODE)
+      const guess = /[A-Z0-9]{4}/.exec(bytes)?.[0] ?? 'XXXX'
+      expect(await svc.call('getLoginData', { account: 'alice', password: 'secret1', captcha: guess, uuid })).toMatchObject({ code: 500 })
+    }
+  })
+
+  it('draws different pictures of one code', async () => {
+    const a = (await picture()).rawPayload
+    const b = (await picture()).rawPayload
+    expect(a.equals(b)).toBe(false)
+  })
+
+  it.each([
+    ['another address', '127.0.0.1', '198.51.100.2', false],
+    ['the IPv4-mapped form of the same address', '198.51.100.2', '::ffff:198.51.100.2', true],
+    ['another host of the same IPv6 /64', '2001:db8:7:8::1', '2001:db8:7:8:aaaa::2', true],
+    ['another IPv6 /64', '2001:db8:7:8::1', '2001:db8:7:9::1', false],
+  ])('is spent from %s: %s → %s passes %s', async (_label, fetchedFrom, usedFrom, passes) => {
+    addMember('alice', 'secret1')
+    const uuid = 'ABCDEF12-3456-4789-A123-00000000B0B0'
+    await svc.app.inject({ method: 'GET', url: `/aux/api/user/captcha?uuid=${uuid}`, remoteAddress: fetchedFrom })
+    const r = await svc.call('getLoginData', { account: 'alice', password: 'secret1', captcha: CODE, uuid }, { address: usedFrom })
+    if (passes) expect(r).toHaveProperty('token')
+    else {
+      expect(r).toMatchObject({ code: 500, msg: '验证码已失效，请刷新后重试' })
+      // Tried from elsewhere, it is not spent: the address that fetched it still signs in with it.
+      expect(await svc.call('getLoginData', { account: 'alice', password: 'secret1', captcha: CODE, uuid }, { address: fetchedFrom })).toHaveProperty('token')
     }
   })
 
