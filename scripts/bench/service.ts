@@ -26,9 +26,12 @@ async function freePort(): Promise<number> {
   })
 }
 
-/** `dataDir`: a folder the caller keeps (e.g. to restart on it); by default a fresh one, removed on stop. */
-export async function startService(opts: { distDir: string; env?: Record<string, string>; dataDir?: string }): Promise<BenchService> {
-  const port = await freePort()
+/**
+ * `dataDir`: a folder the caller keeps (e.g. to restart on it, or to share it between two
+ * services); by default a fresh one, removed on stop. `port`: this one rather than `freePort()`.
+ */
+export async function startService(opts: { distDir: string; env?: Record<string, string>; dataDir?: string; port?: number }): Promise<BenchService> {
+  const port = opts.port ?? (await freePort())
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lsf-bench-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: process.cwd(),

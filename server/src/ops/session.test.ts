@@ -178,6 +178,16 @@ describe('registration and sign-in', () => {
     expect(wrong).toEqual(unknown)
   })
 
+  it('answers a bound and a WeChat-only account like a wrong password, even with their old password', async () => {
+    const target = addMember('target1', 'secret1')
+    const bound = addMember('bound01', 'secret1')
+    svc.db.prepare('UPDATE members SET bound_to = ? WHERE id = ?').run(target, bound)
+    addMember('wx_only1', null, { openid: 'oWx_only0001' })
+    const wrong = await login('target1', 'secret2')
+    expect(await login('bound01', 'secret1')).toEqual(wrong)
+    expect(await login('wx_only1', 'secret1')).toEqual(wrong)
+  })
+
   it('never signs in a WeChat-only account by password', async () => {
     addMember('wx_abc', null, { openid: 'openid-123456' })
     expect(await login('wx_abc', '')).toMatchObject({ code: 500 })
@@ -253,6 +263,8 @@ describe('WeChat sign-in and binding', () => {
     ['小\u200B明\uFEFF', '小明'],
     ['<svg/onload=alert(1)>', 'svg/onload=alert(1)'],
     ['\u3164\u3164', '微信用户'],
+    ['青松\u034F彩民\uFE0F', '青松彩民'],
+    ['\u0301小明\u2764\uFE0F', '小明\u2764\uFE0F'],
     ['一二三四五六七八九十一二三四五六七八九十多', '一二三四五六七八九十一二三四五六七八九十'],
   ])('keeps the WeChat nickname %j as %j', async (nickname, kept) => {
     const r = await wxLogin({ openid: 'oWx_0013abcd', nickname })
