@@ -5,9 +5,11 @@ import { join } from 'node:path'
 import { runAbuseBench } from './abuse'
 import { runAesBench } from './aes'
 import { runBundleBench } from './bundle'
+import { runCaptchaBench } from './captcha'
 import { runChartBench } from './chart'
 import { runEnvelopeBench } from './envelope'
 import { runPictureBench } from './picture'
+import { runSecurityBench } from './security'
 import { runStartupBench } from './startup'
 
 const root = process.cwd()
@@ -29,6 +31,8 @@ const sections: Section[] = [
   { name: 'envelope', build: true, run: () => runEnvelopeBench(dist) },
   { name: 'picture', build: true, run: () => runPictureBench(dist) },
   { name: 'abuse', run: runAbuseBench },
+  { name: 'captcha', run: runCaptchaBench },
+  { name: 'security', run: runSecurityBench },
 ]
 
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())
