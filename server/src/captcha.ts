@@ -90,7 +90,7 @@ const W = CAPTCHA_WIDTH * SCALE
 const H = CAPTCHA_HEIGHT * SCALE
 
 /** Faces of DejaVu, light and bold (free licence, from its npm package); each character takes one at random. */
-export const CAPTCHA_FACES = ['DejaVuSans-Bold', 'DejaVuSerif-Bold', 'DejaVuSansMono-Bold', 'DejaVuSansCondensed-Bold', 'DejaVuSerifCondensed-Bold']
+export const CAPTCHA_FACES = ['DejaVuSans-Bold', 'DejaVuSerif-Bold', 'DejaVuSansMono-Bold', 'DejaVuSansCondensed-Bold']
 
 const require = createRequire(import.meta.url)
 /** The font file of a face, from the package. */
@@ -135,10 +135,11 @@ function hsl(h: number, s: number, l: number): [number, number, number] {
  * between `thin` and `thick` along the way, so no stroke width tells it from a glyph.
  */
 function crossingLine(ctx: SKRSContext2D, thin: number, thick: number): void {
-  const p0 = [rand(-10, 10), rand(H * 0.25, H * 0.75)]
-  const p1 = [rand(W * 0.15, W * 0.4), rand(0, H)]
-  const p2 = [rand(W * 0.6, W * 0.85), rand(0, H)]
-  const p3 = [rand(W - 10, W + 10), rand(H * 0.25, H * 0.75)]
+  // Kept to the band the glyphs fill, so every picture has its row crossed.
+  const p0 = [rand(-10, 10), rand(H * 0.3, H * 0.7)]
+  const p1 = [rand(W * 0.15, W * 0.4), rand(H * 0.1, H * 0.9)]
+  const p2 = [rand(W * 0.6, W * 0.85), rand(H * 0.1, H * 0.9)]
+  const p3 = [rand(W - 10, W + 10), rand(H * 0.3, H * 0.7)]
   const at = (t: number, i: 0 | 1) =>
     (1 - t) ** 3 * p0[i]! + 3 * (1 - t) ** 2 * t * p1[i]! + 3 * (1 - t) * t ** 2 * p2[i]! + t ** 3 * p3[i]!
   const period = rand(0.25, 0.5)
@@ -165,7 +166,7 @@ function inkLayer(code: string) {
   ctx.strokeStyle = '#000'
   const chars = [...code]
   const glyphs = chars.map((ch) => {
-    const size = rand(50, 57)
+    const size = rand(46, 58)
     const font = `${size}px lsf-${pick(CAPTCHA_FACES)}`
     ctx.font = font
     const m = ctx.measureText(ch)
@@ -183,17 +184,21 @@ function inkLayer(code: string) {
     const w = g.width * g.squeeze * fit
     ctx.save()
     ctx.translate(x + w / 2, H / 2 + rand(-4, 4))
-    ctx.rotate(rand(-0.26, 0.26))
+    ctx.rotate(rand(-0.34, 0.34))
     ctx.transform(g.squeeze * fit, 0, rand(-0.2, 0.2), rand(0.92, 1.08), 0, 0)
     ctx.font = g.font
     ctx.textAlign = 'center'
     ctx.fillText(g.ch, 0, -g.middle)
+    // Some glyphs a little heavier than their face, so no face's outline fits them exactly.
+    ctx.lineWidth = rand(0, 1.8)
+    ctx.lineJoin = 'round'
+    if (ctx.lineWidth > 0.5) ctx.strokeText(g.ch, 0, -g.middle)
     ctx.restore()
     x += w
   })
   // Lines as thick as the thinner strokes, through the row.
-  crossingLine(ctx, 2.2, rand(4, 5))
-  crossingLine(ctx, 1.8, rand(3, 3.8))
+  crossingLine(ctx, 2.2, rand(4.5, 5.5))
+  crossingLine(ctx, 1.8, rand(3.2, 4))
   return ctx.getImageData(0, 0, W, H).data
 }
 

@@ -50,7 +50,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-describe('the sign-in hold', () => {
+// Each of these signs in 20 times or more, every time with a real scrypt check and captcha picture.
+describe('the sign-in hold', { timeout: 30_000 }, () => {
   it('is not cleared by wrong sign-ins for 10,100 other names', async () => {
     await holdAlice()
     const never = async () => false
@@ -138,7 +139,7 @@ describe('the sign-in hold', () => {
   })
 })
 
-describe('per-address request limits', () => {
+describe('per-address request limits', { timeout: 30_000 }, () => {
   it('answers the sign-in over its limit with a message the client shows', async () => {
     const { max } = RATE_LIMITS.signIn
     for (let i = 0; i < max; i++) await svc.call('getLoginData', { account: 'alice', password: 'x', captcha: CODE, uuid: 'none' }, { address: A })
