@@ -1,9 +1,10 @@
 // Captchas: the stored code of each identifier, and its picture.
 //
-// The picture is a PNG and nothing else. The characters are drawn in one ink with the crossing
-// lines, so colour and stroke width do not tell them apart; they lean into each other, the whole
-// ink layer is warped, and thin cuts go through it, so neither connected pieces nor gaps between
-// columns give one piece per character. Specks in the ink's colour lie over it.
+// The picture is a PNG and nothing else. The characters are drawn in one ink with two crossing
+// lines whose width swells like a stroke's, so neither colour nor stroke width tells them apart;
+// they lean into each other, the whole ink layer is bent by a wave and a random field, and specks
+// of the ink's colour lie over it, so neither connected pieces nor gaps between columns give one
+// piece per character. `scripts/bench/captcha.ts` reads it as an attacker would.
 import { createRequire } from 'node:module'
 import { randomInt } from 'node:crypto'
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas'
@@ -89,7 +90,7 @@ const SCALE = 2
 const W = CAPTCHA_WIDTH * SCALE
 const H = CAPTCHA_HEIGHT * SCALE
 
-/** Faces of DejaVu, light and bold (free licence, from its npm package); each character takes one at random. */
+/** Bold faces of DejaVu (free licence, from its npm package); each character takes one at random. */
 export const CAPTCHA_FACES = ['DejaVuSans-Bold', 'DejaVuSerif-Bold', 'DejaVuSansMono-Bold', 'DejaVuSansCondensed-Bold']
 
 const require = createRequire(import.meta.url)
@@ -105,8 +106,8 @@ function registerFaces(): void {
   registered = true
 }
 
-// The drawing's randomness needs no secrecy beyond the code's (drawn in auth.ts with crypto), but
-// a predictable generator would let a reader replay the picture's warp: crypto here as well.
+// A predictable generator would let a reader replay a picture's turns and warp: crypto for the
+// drawing as well as for the code.
 const rand = (min: number, max: number) => min + (randomInt(1 << 30) / (1 << 30)) * (max - min)
 const pick = <T>(list: readonly T[]): T => list[randomInt(list.length)]!
 
@@ -172,7 +173,7 @@ function inkLayer(code: string) {
     const m = ctx.measureText(ch)
     // Centred on its own ink, not on the font's em box.
     const middle = (m.actualBoundingBoxDescent - m.actualBoundingBoxAscent) / 2
-    return { ch, font, size, middle, width: m.width, squeeze: rand(0.8, 1.12) }
+    return { ch, font, middle, width: m.width, squeeze: rand(0.8, 1.12) }
   })
   // Neighbours overlap by a random share of their width, then the row is fitted to the picture.
   const overlaps = glyphs.map(() => rand(0.12, 0.26))
@@ -196,7 +197,7 @@ function inkLayer(code: string) {
     ctx.restore()
     x += w
   })
-  // Lines as thick as the thinner strokes, through the row.
+  // Two lines through the row, swelling to the width of a stroke.
   crossingLine(ctx, 2.2, rand(4.5, 5.5))
   crossingLine(ctx, 1.8, rand(3.2, 4))
   return ctx.getImageData(0, 0, W, H).data
