@@ -9,6 +9,7 @@ import { runCaptchaBench } from './captcha'
 import { runChartBench } from './chart'
 import { runEnvelopeBench } from './envelope'
 import { runPictureBench } from './picture'
+import { runResultsBench } from './results'
 import { runSecurityBench } from './security'
 import { runStartupBench } from './startup'
 
@@ -33,6 +34,7 @@ const sections: Section[] = [
   { name: 'abuse', run: runAbuseBench },
   { name: 'captcha', run: runCaptchaBench },
   { name: 'security', run: runSecurityBench },
+  { name: 'results', run: runResultsBench },
 ]
 
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())

@@ -112,11 +112,16 @@ describe('the sign-in hold', { timeout: 30_000 }, () => {
     expect(checked).toBe(ACCOUNT_FAILURE_LIMIT)
   })
 
-  it('keeps holds of one namespace apart from another of the same name', async () => {
+  it('keeps holds of one namespace apart from another, by name and by address', async () => {
     const operator = { account: 'alice', address: A, namespace: 'operator' }
     for (let i = 0; i < 5; i++) await checkCredentials(svc.db, operator, async () => false, NOW).catch(() => {})
     await expect(checkCredentials(svc.db, operator, async () => true, NOW)).rejects.toMatchObject({ msg: TOO_MANY_FAILURES })
     expect(await login('alice', 'secret1', A)).toHaveProperty('token')
+    // An address trying many operator names is not held for members, nor a member name typed as one.
+    for (let i = 0; i < 20; i++) await checkCredentials(svc.db, { account: `op_${i}`, address: B, namespace: 'operator' }, async () => false, NOW).catch(() => {})
+    expect(await login('alice', 'secret1', B)).toHaveProperty('token')
+    for (let i = 0; i < 20; i++) await login('operator/alice', 'wrong', `192.0.2.${i}`)
+    await expect(checkCredentials(svc.db, { ...operator, address: '203.0.113.200' }, async () => true, NOW)).resolves.toBeUndefined()
   })
 
   it('counts an IPv6 client by its /64', async () => {

@@ -49,8 +49,14 @@ export interface Attempt {
   namespace?: string
 }
 
-/** The account as the hold counts it: namespace and lower-case name (a namespace holds no '/'). */
-const holdKey = (attempt: Attempt) => `${attempt.namespace ?? 'member'}/${attempt.account.toLowerCase()}`
+/**
+ * The account and the address as the hold counts them, each within the attempt's namespace
+ * (a namespace holds no '/'), so no count of one namespace ever includes another's failures.
+ */
+function holdKeys(attempt: Attempt): { account: string; address: string } {
+  const ns = attempt.namespace ?? 'member'
+  return { account: `${ns}/${attempt.account.toLowerCase()}`, address: `${ns}/${attempt.address}` }
+}
 
 function isHeld(db: DB, account: string, address: string, now: number): boolean {
   const since = now - FAILURE_WINDOW_MS
@@ -93,16 +99,16 @@ export async function checkCredentials(
   now: Date,
   wrong: string = WRONG_CREDENTIALS,
 ): Promise<void> {
-  const account = holdKey(attempt)
+  const { account, address } = holdKeys(attempt)
   const at = now.getTime()
   const id = db.transaction(() => {
-    if (isHeld(db, account, attempt.address, at)) return null
-    return Number(statement(db, 'INSERT INTO auth_failures (account, address, at) VALUES (?, ?, ?)').run(account, attempt.address, at).lastInsertRowid)
+    if (isHeld(db, account, address, at)) return null
+    return Number(statement(db, 'INSERT INTO auth_failures (account, address, at) VALUES (?, ?, ?)').run(account, address, at).lastInsertRowid)
   })()
   if (id === null) throw refuse(TOO_MANY_FAILURES)
   if (!(await verify())) throw refuse(wrong)
-  statement(db, 'DELETE FROM auth_failures WHERE account = ? AND address = ?').run(account, attempt.address)
-  rememberAddress(db, account, attempt.address, at)
+  statement(db, 'DELETE FROM auth_failures WHERE account = ? AND address = ?').run(account, address)
+  rememberAddress(db, account, address, at)
 }
 
 // ---- per-address request limits -----------------------------------------------------------

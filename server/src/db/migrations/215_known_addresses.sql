@@ -2,7 +2,7 @@
 -- them for 30 days, so failures made elsewhere never lock the owner out. A few per account.
 CREATE TABLE known_addresses (
   account TEXT NOT NULL,              -- the hold's key: namespace and lower-case account
-  address TEXT NOT NULL,              -- the address's limit key (IPv6 by its /64)
+  address TEXT NOT NULL,              -- namespace and the address's limit key (IPv6 by its /64)
   last_at INTEGER NOT NULL,           -- milliseconds since the epoch, service clock
   PRIMARY KEY (account, address)
 ) WITHOUT ROWID;
