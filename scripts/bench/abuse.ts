@@ -63,10 +63,10 @@ export async function call(svc: Service, path: string, body: unknown, headers: R
   return (await res.json()) as Record<string, unknown>
 }
 
-export async function captcha(svc: Service, address: string): Promise<{ uuid: string; svg: string }> {
+export async function captcha(svc: Service, address: string): Promise<{ uuid: string; bytes: string }> {
   const uuid = randomUUID().toUpperCase()
   const res = await fetch(`${svc.url}/aux/api/user/captcha?uuid=${uuid}`, { headers: { 'x-forwarded-for': address } })
-  return { uuid, svg: await res.text() }
+  return { uuid, bytes: Buffer.from(await res.arrayBuffer()).toString('latin1') }
 }
 
 export async function signIn(svc: Service, env: Envelope, account: string, password: string, address: string, code = CODE) {
@@ -196,8 +196,9 @@ export async function runAbuseBench(): Promise<string[]> {
     let read = 0
     for (let i = 0; i < 5; i++) {
       const address = nextAddress()
-      const { uuid, svg } = await captcha(svc, address)
-      const guess = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).join('')
+      const { uuid, bytes } = await captcha(svc, address)
+      // Whatever of the picture's bytes reads as a code of the alphabet.
+      const guess = /[A-Z2-9]{4}/.exec(bytes)?.[0] ?? ''
       const r = await call(svc, '/api/us/encrypt/login', await env.encryptRecord({ account: 'user002', password: '123456', captcha: guess, uuid }), {
         encrypt: '2',
         'x-forwarded-for': address,

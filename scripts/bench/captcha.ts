@@ -425,9 +425,16 @@ async function fontReader(fresh: Sample[], opening: number) {
 async function tesseract(list: Sample[]) {
   const dir = mkdtempSync(join(tmpdir(), 'lsf-captcha-ocr-'))
   try {
+    let failed = 0
     const read = async (file: string) => {
-      const { stdout } = await run('tesseract', [file, 'stdout', '--psm', '7', '-c', `tessedit_char_whitelist=${CAPTCHA_ALPHABET}`], { env: { ...process.env, OMP_THREAD_LIMIT: '1' } })
-      return stdout.replace(/\s/g, '').toUpperCase()
+      try {
+        const { stdout } = await run('tesseract', [file, 'stdout', '--psm', '7', '-c', `tessedit_char_whitelist=${CAPTCHA_ALPHABET}`], { env: { ...process.env, OMP_THREAD_LIMIT: '1' } })
+        return stdout.replace(/\s/g, '').toUpperCase()
+      } catch {
+        // Now and then tesseract gives up on a picture: read as nothing.
+        failed++
+        return ''
+      }
     }
     let raw = 0
     let cleaned = 0
@@ -453,7 +460,7 @@ async function tesseract(list: Sample[]) {
         }),
       )
     }
-    return { raw, cleaned }
+    return { raw, cleaned, failed }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
@@ -475,7 +482,10 @@ export async function runCaptchaBench(): Promise<string[]> {
     out.push(`  (b) from the generator's font, no samples (${b.templates} glyphs, opening ${opening}): ${b.whole} of ${FRESH} read, ${b.chars} of ${FRESH * CAPTCHA_LENGTH} characters`)
   }
   const ocr = await tesseract(await samples(TESSERACT))
-  out.push(`  (c) tesseract on ${TESSERACT}: ${ocr.raw} read as they are (${((ocr.raw / TESSERACT) * 100).toFixed(1)}%), ${ocr.cleaned} cleaned (${((ocr.cleaned / TESSERACT) * 100).toFixed(1)}%)`)
+  out.push(
+    `  (c) tesseract on ${TESSERACT}: ${ocr.raw} read as they are (${((ocr.raw / TESSERACT) * 100).toFixed(1)}%), ${ocr.cleaned} cleaned (${((ocr.cleaned / TESSERACT) * 100).toFixed(1)}%)` +
+      (ocr.failed ? `; tesseract gave up on ${ocr.failed} of ${2 * TESSERACT} pictures` : ''),
+  )
   return out
 }
 
