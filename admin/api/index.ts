@@ -19,12 +19,12 @@ export const api = {
   },
   operators: {
     list: (query: PageQuery) => request<Paged<OperatorRow>>('GET', '/operators', { query }),
-    add: (name: string, role: Role) => request<{ operator: OperatorRow; oneTimePassword: string }>('POST', '/operators', { body: { name, role } }),
+    add: (name: string, role: Role) => request<{ operator: Operator; oneTimePassword: string }>('POST', '/operators', { body: { name, role } }),
     // The reason of a change goes into its audit row.
     update: (id: number, change: { role?: Role; disabled?: boolean; reason?: string }) =>
-      request<{ operator: OperatorRow }>('PATCH', `/operators/${seg(id)}`, { body: change }),
+      request<{ operator: Operator }>('PATCH', `/operators/${seg(id)}`, { body: change }),
     resetPassword: (id: number, reason?: string) => request<{ oneTimePassword: string }>('POST', `/operators/${seg(id)}/password`, { body: { reason } }),
-    resetTotp: (id: number, reason?: string) => request<{ operator: OperatorRow }>('POST', `/operators/${seg(id)}/totp-reset`, { body: { reason } }),
+    resetTotp: (id: number, reason?: string) => request<{ operator: Operator }>('POST', `/operators/${seg(id)}/totp-reset`, { body: { reason } }),
   },
   draws: {
     list: (query: { game?: Game; from: string; to: string }) => request<{ items: Draw[] }>('GET', '/draws', { query }),

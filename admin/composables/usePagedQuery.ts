@@ -110,14 +110,9 @@ export function usePagedQuery<T, F extends Record<string, string> = Record<strin
     return search()
   }
 
-  /** Replaces one row in place (after an action on it), without a reload. */
-  function replace(match: (row: T) => boolean, row: T) {
-    items.value = items.value.map((r) => (match(r) ? row : r))
-  }
-
   if (options.immediate !== false) void load()
 
-  return reactive({ items, total, page, size, q, filters, loading, error, load, search, setPage, setSize, reset, replace })
+  return reactive({ items, total, page, size, q, filters, loading, error, load, search, setPage, setSize, reset })
 }
 
 export type PagedQuery<T = unknown> = ReturnType<typeof usePagedQuery<T, Record<string, string>>>
