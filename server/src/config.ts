@@ -131,7 +131,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     rsaPublicKey: get('VITE_RSA_PUBLIC_KEY') ?? '',
     aesIv: get('VITE_AES_IV') ?? '',
     auxBase: auxPathPart(get('VITE_AUX_BASE_URL')),
-    port: Number.isInteger(port) && port > 0 ? port : 8080,
+    // 0 asks the system for a free port (tests).
+    port: Number.isInteger(port) && port >= 0 ? port : 8080,
     host: get('HOST') ?? '127.0.0.1',
     workers,
     dataDir: resolve(get('DATA_DIR') ?? join(repoRoot, 'data')),
