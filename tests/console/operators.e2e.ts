@@ -28,7 +28,7 @@ test('an admin adds an operator, who sets a password and a second factor at the 
   const add = page.getByRole('dialog', { name: '添加操作员' })
   await add.getByLabel('账号').fill('x')
   await add.getByRole('button', { name: '创建' }).click()
-  await expect(add.getByText('账号为 3–32 位字母、数字、下划线、点或连字符')).toBeVisible()
+  await expect(add.getByText('账号须为2-32位字母、数字、汉字或 _ . -')).toBeVisible()
   await add.getByLabel('账号').fill('newadmin')
   await choose(page, add.getByRole('combobox', { name: '角色' }), /^管理员/)
   await add.getByRole('button', { name: '创建' }).click()
