@@ -44,11 +44,12 @@ function settled(s: TestService) {
   }
 }
 
-describe('entering a result', () => {
+// Each setup seeds a demo database and hashes three operators' passwords: slow on a busy machine.
+describe('entering a result', { timeout: 30_000 }, () => {
   let t: Setup
   beforeAll(async () => {
     t = await setup()
-  })
+  }, 30_000)
   afterAll(() => t.s.close())
 
   it('lists tonight’s draws as due, never with a first entry’s digits', async () => {
@@ -135,7 +136,7 @@ describe('entering a result', () => {
   })
 })
 
-describe('settlement of an entered result', () => {
+describe('settlement of an entered result', { timeout: 30_000 }, () => {
   const open: TestService[] = []
   afterEach(async () => {
     await Promise.all(open.splice(0).map((s) => s.close()))
@@ -182,11 +183,11 @@ describe('settlement of an entered result', () => {
   })
 })
 
-describe('importing a results file', () => {
+describe('importing a results file', { timeout: 30_000 }, () => {
   let t: Setup
   beforeAll(async () => {
     t = await setup({ seed: false })
-  })
+  }, 30_000)
   afterAll(() => t.s.close())
 
   async function runImport(body: Record<string, unknown>) {

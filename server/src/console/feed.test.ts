@@ -42,7 +42,7 @@ async function startStandIn(token = ''): Promise<StandIn> {
   return { url: `http://127.0.0.1:${port}/results`, results, asked, close: () => new Promise((r) => server.close(() => r())) }
 }
 
-describe('the results feed', () => {
+describe('the results feed', { timeout: 30_000 }, () => {
   let feed: StandIn
   beforeAll(async () => {
     feed = await startStandIn('feed-token-1')

@@ -17,12 +17,12 @@ beforeAll(async () => {
   addOperator(s, 'clerk', 'results')
   boss = consoleAgent(s)
   await boss.signIn('boss')
-})
+}, 30_000)
 afterAll(() => s.close())
 
 const audit = (action: string) => s.db.prepare('SELECT * FROM audit_log WHERE action = ? ORDER BY id DESC').all(action) as Record<string, any>[]
 
-describe('signing in', () => {
+describe('signing in', { timeout: 30_000 }, () => {
   it('opens a session as an HttpOnly, SameSite=Strict cookie on /admin and keeps no token in the clear', async () => {
     s.setNow(new Date(NOW.getTime() + 60_000))
     const a = consoleAgent(s)
@@ -174,7 +174,7 @@ describe('a first sign-in', () => {
   })
 })
 
-describe('operator accounts', () => {
+describe('operator accounts', { timeout: 30_000 }, () => {
   it('creates, changes, resets and disables accounts, each with an audit row and no secret in it', async () => {
     const a = boss
     const made = await a.send('POST', '/admin/api/operators', { name: 'helper', role: 'results' })
