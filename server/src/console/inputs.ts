@@ -12,7 +12,8 @@ export function text(body: Record<string, unknown>, field: string, label: string
   if (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number') throw bad(field, `${label}格式错误`)
   const s = String(v ?? '').trim()
   const n = [...s].length
-  if (n < min) throw bad(field, min <= 1 ? `请填写${label}` : `${label}须为${min}-${max}个字`)
+  if (n === 0 && min > 0) throw bad(field, `请填写${label}`)
+  if (n < min) throw bad(field, `${label}须为${min}-${max}个字`)
   if (n > max) throw bad(field, `${label}最多${max}个字`)
   if (INVISIBLE.test(s)) throw bad(field, `${label}中有不可见的字符`)
   return s
