@@ -170,9 +170,10 @@ function packageFields(type: PackageType, body: Record<string, unknown>, partial
   if (given('price')) out.price_cents = yuanCents(body, 'price', '价格', { min: 0.01, max: 100_000 })
   if (type === 1 && given('months')) out.months = whole(body, 'months', '会员月数', { min: 1, max: 120 })
   if (type === 2 && given('coin')) out.coin = whole(body, 'coin', '福豆数', { min: 1, max: 10_000_000 })
-  if (given('activityTag')) out.activity_tag = flag(body, 'activityTag', '推荐标记') ? 1 : 0
-  if (given('active')) out.active = flag(body, 'active', '上架') ? 1 : 0
-  if (given('sort')) out.sort = whole(body, 'sort', '排序', { min: 0, max: 999 })
+  // Optional also for a new package: not promoted, on sale, first.
+  if (body.activityTag !== undefined) out.activity_tag = flag(body, 'activityTag', '推荐标记') ? 1 : 0
+  if (body.active !== undefined) out.active = flag(body, 'active', '上架') ? 1 : 0
+  if (body.sort !== undefined) out.sort = whole(body, 'sort', '排序', { min: 0, max: 999 })
   return out
 }
 

@@ -124,7 +124,7 @@ describe('muting a member', () => {
   const publish = (token: string) =>
     s.call(
       'getPublishCode',
-      { killType: 2, dtoList: [{ surplusNum1: '12', surplusNum2: '', surplusNum3: '', surplusNum4: '3', userType: 'AXXD', countryissue: '26060', content: '', killType: 2 }] },
+      { killType: 2, dtoList: [{ surplusNum1: '12', surplusNum2: '', surplusNum3: '', surplusNum4: '3', userType: 'AXXD', countryissue: '26059', content: '', killType: 2 }] },
       { token },
     )
 
