@@ -169,7 +169,7 @@ describe('an offline top-up', () => {
     ['a coin package', { packageId: 'coin', reason: '微信转账' }, 'packageId'],
     ['a negative amount', { packageId: 'vip', amount: '-1', reason: '微信转账' }, 'amount'],
     ['no reason', { packageId: 'vip' }, 'reason'],
-  ])('refuses %s', async (_what, body, field) => {
+  ])('refuses %s', async (_what, body: Record<string, unknown>, field) => {
     const coin = (s.db.prepare("SELECT id FROM packages WHERE type = 2 LIMIT 1").get() as { id: number }).id
     const b = { ...body, ...(body.packageId === 'vip' && { packageId: vipMonth().id }), ...(body.packageId === 'coin' && { packageId: coin }) }
     expect(await admin.send('POST', '/admin/api/members/4/membership', b)).toMatchObject({ status: 400, body: { field } })
