@@ -7,6 +7,7 @@ import { runAesBench } from './aes'
 import { runBundleBench } from './bundle'
 import { runChartBench } from './chart'
 import { runEnvelopeBench } from './envelope'
+import { runMembersBench } from './members'
 import { runPictureBench } from './picture'
 import { runResultsBench } from './results'
 import { runStartupBench } from './startup'
@@ -31,6 +32,7 @@ const sections: Section[] = [
   { name: 'picture', build: true, run: () => runPictureBench(dist) },
   { name: 'abuse', run: runAbuseBench },
   { name: 'results', run: runResultsBench },
+  { name: 'members', run: runMembersBench },
 ]
 
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())
