@@ -8,6 +8,7 @@ import { runBundleBench } from './bundle'
 import { runCaptchaBench } from './captcha'
 import { runChartBench } from './chart'
 import { runEnvelopeBench } from './envelope'
+import { runMembersBench } from './members'
 import { runPictureBench } from './picture'
 import { runResultsBench } from './results'
 import { runSecurityBench } from './security'
@@ -35,6 +36,7 @@ const sections: Section[] = [
   { name: 'captcha', run: runCaptchaBench },
   { name: 'security', run: runSecurityBench },
   { name: 'results', run: runResultsBench },
+  { name: 'members', run: runMembersBench },
 ]
 
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())
