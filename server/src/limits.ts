@@ -69,6 +69,15 @@ function isHeld(db: DB, account: string, address: string, now: number): boolean 
   return !statement(db, 'SELECT 1 FROM known_addresses WHERE account = ? AND address = ? AND last_at > ?').get(account, address, now - KNOWN_ADDRESS_MS)
 }
 
+/** The wrong passwords of an account within the window, by address, newest first (for the console). */
+export function failuresByAddress(db: DB, who: Omit<Attempt, 'address'>, now: Date): { address: string; failures: number; last: number }[] {
+  const { account, address: prefix } = holdKeys({ ...who, address: '' })
+  const rows = db
+    .prepare('SELECT address, COUNT(*) AS n, MAX(at) AS last FROM auth_failures WHERE account = ? AND at > ? GROUP BY address ORDER BY last DESC')
+    .all(account, now.getTime() - FAILURE_WINDOW_MS) as { address: string; n: number; last: number }[]
+  return rows.map((r) => ({ address: r.address.slice(prefix.length), failures: r.n, last: r.last }))
+}
+
 /** Records the address of a right password as known for the account, keeping the newest few. */
 function rememberAddress(db: DB, account: string, address: string, now: number): void {
   db.transaction(() => {
