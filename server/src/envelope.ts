@@ -176,6 +176,12 @@ function errorBody(err: unknown): { status: number; body: { code: number; msg: s
   return { status: 500, body: { code: 500, msg: SERVER_BUSY, data: null } }
 }
 
+/** A failure of the service itself (never a refusal): its kind, message and stack, nothing of the request. */
+export function logFailure(request: FastifyRequest, err: unknown): void {
+  const e = err as Error
+  request.log.error({ op: request.routeOptions.config.lsfName ?? request.routeOptions.url, err: { type: e.name, message: e.message, stack: e.stack } }, 'operation failed')
+}
+
 /**
  * The envelope: reads plain, form and mode-2 bodies into `request.lsf`, and turns every
  * error into `{ code, msg, data: null }` without bodies, tokens or keys in the log.
@@ -220,10 +226,7 @@ export function envelopePlugin(cipher: Cipher) {
 
     app.setErrorHandler((err, request, reply) => {
       const { status, body } = errorBody(err)
-      if (status >= 500) {
-        const e = err as Error
-        request.log.error({ op: request.routeOptions.url, err: { type: e.name, message: e.message, stack: e.stack } }, 'operation failed')
-      }
+      if (status >= 500) logFailure(request, err)
       return reply.status(status).send(body)
     })
 

@@ -8,6 +8,7 @@ import { buildApp } from './app.js'
 import { createSession } from './auth.js'
 import type { Config } from './config.js'
 import { openDb, type DB } from './db/index.js'
+import { memoryLog, type LogLevel } from './log.js'
 import { runSeeders } from './seed/index.js'
 import configuration from '../../src/services/configuration.service.js'
 import home from '../../src/services/home.service.js'
@@ -72,6 +73,10 @@ export interface TestServiceOptions {
   trustProxy?: boolean
   /** Address of the WeChat token check (a stand-in from `startWechatCheck`); none by default. */
   wechatCheckUrl?: string
+  /** Further settings (payment providers, WeChat web sign-in…). */
+  config?: Partial<Config>
+  /** Level of the kept log lines (`logs()`); warnings and errors by default. */
+  logLevel?: LogLevel
 }
 
 export interface CallOptions {
@@ -91,6 +96,8 @@ export interface TestService {
   call(opName: string, body?: OperationArg, opts?: CallOptions): Promise<Reply>
   /** Opens a session for a member and returns its token. */
   signIn(memberId: number): string
+  /** What the service logged, one record a line. */
+  logs(): Record<string, unknown>[]
   setNow(now: Date): void
   close(): Promise<void>
 }
@@ -160,10 +167,12 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     wechatCheckUrl: opts.wechatCheckUrl ?? '',
     fixedNow: now,
     now: () => new Date(now.getTime()),
+    ...opts.config,
   }
   const db = openDb({ dataDir: opts.dbDir ?? ':memory:' })
   if (opts.seed ?? true) runSeeders(db, now)
-  const app = await buildApp({ db, config })
+  const memory = memoryLog(opts.logLevel ?? 'warn')
+  const app = await buildApp({ db, config, log: memory.log })
   await app.ready()
   const envelope = createEnvelope({ publicKey: k.publicKey, privateKey: k.privateKey, iv: k.iv, keyPrefix: k.keyPrefix })
 
@@ -182,6 +191,7 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     signIn(memberId) {
       return createSession(db, memberId, config.now())
     },
+    logs: memory.lines,
     setNow(next) {
       now = new Date(next.getTime())
       config.fixedNow = now
