@@ -97,6 +97,7 @@ export async function buildApp({ db, config, log = createLog(config.logLevel ?? 
           db,
           body: request.lsf.body,
           files: request.lsf.files,
+          rawBody: request.lsfRaw,
           query: (request.query ?? {}) as Record<string, string>,
           params: (request.params ?? {}) as Record<string, string>,
           headers: request.headers,

@@ -18,6 +18,8 @@ export interface EnvelopeState {
 declare module 'fastify' {
   interface FastifyRequest {
     lsf: EnvelopeState
+    /** A JSON body as it arrived, for a signature over its exact text (payment notifications). */
+    lsfRaw?: string
   }
   interface FastifyContextConfig {
     lsfOp?: OpRoute
@@ -192,8 +194,9 @@ export function envelopePlugin(cipher: Cipher) {
 
     // An empty JSON body is the empty record, not an error.
     app.removeContentTypeParser('application/json')
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
       const s = String(text)
+      req.lsfRaw = s
       if (s.trim() === '') return done(null, {})
       try {
         done(null, JSON.parse(s) as unknown)

@@ -20,6 +20,8 @@ export interface OpContext {
   body: Body
   /** Files of a multipart form (empty otherwise). */
   files: UploadedFile[]
+  /** A JSON body's exact text, for operations that check a signature over it. */
+  rawBody?: string
   query: Record<string, string>
   params: Record<string, string>
   headers: Record<string, string | string[] | undefined>
