@@ -22,5 +22,20 @@ const self = `http://127.0.0.1:${process.env.PORT ?? 8080}/aux`
 const wxpay = await startWxpayStandIn({ notifyUrl: `${self}/api/pay/wxNotify`, deliver: (n) => deliverTo(`${self}/api/pay/wxNotify`)(n) })
 const alipay = await startAlipayStandIn({ notifyUrl: `${self}/api/aliPay/notify`, deliver: (n) => deliverTo(`${self}/api/aliPay/notify`)(n) })
 for (const [k, v] of Object.entries(providerEnv(wxpay.settings, alipay.settings))) process.env[k] ??= v
+// WeChat's OAuth web sign-in, stood in on loopback: its authorisation page signs in its user at once.
+const { startWechatWebStandIn } = await import('../server/src/wechatWebStandIn.ts')
+const web = await startWechatWebStandIn()
+// No outside picture host is reached from the tests.
+web.user.headimgurl = ''
+const origin = `http://127.0.0.1:${process.env.PORT ?? 8080}`
+Object.assign(process.env, {
+  WECHAT_WEB_APP_ID: web.appId,
+  WECHAT_WEB_APP_SECRET: web.appSecret,
+  WECHAT_WEB_AUTHORIZE_URL: web.authorizeUrl,
+  WECHAT_WEB_TOKEN_URL: web.tokenUrl,
+  WECHAT_WEB_USERINFO_URL: web.userInfoUrl,
+  WECHAT_WEB_CALLBACK_URL: `${origin}/api/toTopic/wxCallback`,
+  WECHAT_WEB_RETURN_URL: `${origin}/#/user/login`,
+})
 process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }))
 await import('../server/src/main.ts')

@@ -19,6 +19,7 @@ import { busyPictureSvg } from './captcha.js'
 import { catchUp } from './rules/draws.js'
 import { allOps } from './ops/index.js'
 import type { OpContext } from './ops/registry.js'
+import { messagePage } from './pages.js'
 import { serveClient } from './static.js'
 
 export interface AppOptions {
@@ -134,6 +135,14 @@ export async function buildApp({ db, config, log = createLog(config.logLevel ?? 
         }
         const text = err instanceof RateLimited ? err.msg : SERVER_BUSY
         void reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'no-store').send(busyPictureSvg(text))
+      }
+    }
+    if (route.page) {
+      options.errorHandler = (err, request, reply) => {
+        const known = err instanceof ServiceError
+        if (!known) logFailure(request, err)
+        const text = known ? err.msg : SERVER_BUSY
+        void reply.status(known ? 400 : 503).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(messagePage('微信登录', text))
       }
     }
     app.route(options)

@@ -24,6 +24,8 @@ export interface Purged {
   captchas: number
   failures: number
   counters: number
+  /** WeChat web sign-in states, codes and hand-overs. */
+  wechatWeb: number
 }
 
 export function purgeExpired(db: DB, now: Date, wallClock: number = Date.now()): Purged {
@@ -33,6 +35,9 @@ export function purgeExpired(db: DB, now: Date, wallClock: number = Date.now()):
     captchas: inBatches(db, 'captchas', 'uuid', 'expires_at <= ?', iso),
     failures: inBatches(db, 'auth_failures', 'id', 'at <= ?', now.getTime() - FAILURE_WINDOW_MS),
     counters: inBatches(db, 'rate_counts', 'key', 'reset_at <= ?', wallClock),
+    wechatWeb: ['wechat_web_states:state', 'wechat_web_codes:code_hash', 'wechat_web_handovers:secret_hash']
+      .map((t) => t.split(':') as [string, string])
+      .reduce((n, [table, key]) => n + inBatches(db, table, key, 'expires_at <= ?', now.getTime()), 0),
   }
 }
 

@@ -68,6 +68,8 @@ export class RequestLines extends LogController {
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
         member: request.lsfMember ?? null,
+        // During a key rotation: this client still uses the previous key pair.
+        ...(request.lsf?.key?.old && { oldKey: true }),
       },
       'request',
     )

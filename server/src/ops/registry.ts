@@ -49,6 +49,8 @@ export interface OpRoute {
   fileLimit?: number
   /** The per-address request limit the operation is counted under. */
   limit?: RateLimitName
+  /** A page the browser opens itself: every refusal or failure is a page with its message. */
+  page?: boolean
 }
 
 export type Handler = (ctx: OpContext) => unknown
