@@ -4,6 +4,7 @@ import { execSync } from 'node:child_process'
 import { join } from 'node:path'
 import { runAbuseBench } from './abuse'
 import { runAesBench } from './aes'
+import { runBackupBench } from './backup'
 import { runBundleBench } from './bundle'
 import { runChartBench } from './chart'
 import { runEnvelopeBench } from './envelope'
@@ -29,6 +30,7 @@ const sections: Section[] = [
   { name: 'envelope', build: true, run: () => runEnvelopeBench(dist) },
   { name: 'picture', build: true, run: () => runPictureBench(dist) },
   { name: 'abuse', run: runAbuseBench },
+  { name: 'backup', run: runBackupBench },
 ]
 
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())
