@@ -1,5 +1,5 @@
 // The reference service for browser tests: a fresh database in a temporary folder, the built client,
-// and a fixed captcha code so sign-up can be scripted.
+// a fixed captcha code so sign-up can be scripted, and known operators for the console.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -37,5 +37,8 @@ Object.assign(process.env, {
   WECHAT_WEB_CALLBACK_URL: `${origin}/api/toTopic/wxCallback`,
   WECHAT_WEB_RETURN_URL: `${origin}/#/user/login`,
 })
+// The console's tests sign in as known operators (tests/e2e/consoleOperators.ts).
+const { testOperatorsSetting } = await import('../tests/e2e/consoleOperators.ts')
+process.env.LSF_TEST_OPERATORS ??= testOperatorsSetting()
 process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }))
 await import('../server/src/main.ts')

@@ -9,6 +9,7 @@ import { runBundleBench } from './bundle'
 import { runChartBench } from './chart'
 import { runEnvelopeBench } from './envelope'
 import { runPictureBench } from './picture'
+import { runResultsBench } from './results'
 import { runStartupBench } from './startup'
 
 const root = process.cwd()
@@ -31,6 +32,7 @@ const sections: Section[] = [
   { name: 'picture', build: true, run: () => runPictureBench(dist) },
   { name: 'abuse', run: runAbuseBench },
   { name: 'backup', run: runBackupBench },
+  { name: 'results', run: runResultsBench },
 ]
 
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())

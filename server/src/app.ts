@@ -21,6 +21,7 @@ import { allOps } from './ops/index.js'
 import type { OpContext } from './ops/registry.js'
 import { messagePage } from './pages.js'
 import { serveClient } from './static.js'
+import { consolePlugin } from './console/index.js'
 
 export interface AppOptions {
   db: DB
@@ -62,11 +63,14 @@ export async function buildApp({ db, config, log = createLog(config.logLevel ?? 
   const stopPurge = schedulePurge(db, () => config.now(), app.log)
   app.addHook('onClose', async () => stopPurge())
 
-  // New draws appear at 20:30 China time; every request sees them and their settled plans.
-  app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.health) return
-    catchUp(db, config.now())
-  })
+  // New draws appear at 20:30 China time; every request sees them and their settled plans. Where
+  // operators enter the results (production), nothing is generated.
+  if (config.operating.drawSource === 'generated') {
+    app.addHook('onRequest', async (request) => {
+      if (request.routeOptions.config.health) return
+      catchUp(db, config.now())
+    })
+  }
 
   healthRoutes(app, readinessChecks(db, config))
 
@@ -147,6 +151,9 @@ export async function buildApp({ db, config, log = createLog(config.logLevel ?? 
     }
     app.route(options)
   }
+
+  // The operators' console, unless it has a listener of its own (main.ts).
+  if (config.operating.console.port === 'shared') await app.register(consolePlugin, { db, config, ownListener: false })
 
   if (existsSync(join(config.distDir, 'index.html'))) await serveClient(app, config.distDir)
 

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { logLevelOf, type LogLevel } from './log.js'
+import { readOperatingSettings, type Mode, type OperatingSettings } from './settings.js'
 
 /**
  * The checkout: the nearest folder above this file with a package.json, whether this file runs from
@@ -121,6 +122,8 @@ export interface Config {
   /** Seconds between checks that the database file is still the one opened. */
   dbWatchSeconds?: number
   supervisor?: SupervisorSettings
+  /** The mode, the secret, the console, the results and their feed (settings.ts). */
+  operating: OperatingSettings
 }
 
 /** `TRUST_PROXY`: off (default), `true`, a number of proxy hops, or a list of proxy addresses. */
@@ -260,15 +263,22 @@ function auxPathPart(value: string | undefined): string {
   return path === '/' ? '' : path
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  // `LSF_ENV_FILE` names another settings file; empty or "none" reads none (environment only).
+/**
+ * Reads a setting from the environment first, then from .env.local (or the file `LSF_ENV_FILE` names;
+ * empty or "none" reads none: environment only); empty counts as unset.
+ */
+export function settingsReader(env: NodeJS.ProcessEnv = process.env): (key: string) => string | undefined {
   const named = env.LSF_ENV_FILE
   const envFile = named === undefined ? join(repoRoot, '.env.local') : /^(|none)$/i.test(named.trim()) ? null : resolve(named)
   const file = envFile && existsSync(envFile) ? parseDotenv(readFileSync(envFile, 'utf8')) : {}
-  const get: Getter = (k) => {
+  return (k) => {
     const v = env[k]
     return v !== undefined && v !== '' ? v : file[k]
   }
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}, forcedMode?: Mode): Config {
+  const get = settingsReader(env)
   const fixedRaw = get('LSF_NOW')
   const fixedNow = fixedRaw ? new Date(fixedRaw) : null
   if (fixedNow && Number.isNaN(fixedNow.getTime())) throw new Error('LSF_NOW is not a valid ISO time')
@@ -280,7 +290,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     rsaPublicKey: get('VITE_RSA_PUBLIC_KEY') ?? '',
     aesIv: get('VITE_AES_IV') ?? '',
     auxBase: auxPathPart(get('VITE_AUX_BASE_URL')),
-    // 0 takes any free port (tests that start the service as a process).
+    // 0 asks the system for a free port (tests).
     port: Number.isInteger(port) && port >= 0 ? port : 8080,
     host: get('HOST') ?? '127.0.0.1',
     workers,
@@ -307,6 +317,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxRestartMs: 60_000,
       maxFailures: wholeNumber(get, 'WORKER_MAX_FAILURES', 5, 1),
     },
+    operating: readOperatingSettings(get, repoRoot, forcedMode),
     fixedNow,
     now: () => (fixedNow ? new Date(fixedNow.getTime()) : new Date()),
   }

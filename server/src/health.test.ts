@@ -71,6 +71,16 @@ describe('health and readiness', () => {
     expect(r.body.checks!.settings).toMatch(/ALIPAY_PRIVATE_KEY is not set \(Alipay is on\)/)
   })
 
+  it('is not ready in production once a result is overdue, and names it', async () => {
+    svc = await makeTestService({ now: NOW, mode: 'production' })
+    expect((await get('/readyz')).body.checks!.draws).toBe('ok')
+    // 22:30 in China on a Sunday: tonight's results of both games (20:30) are more than the hour of grace late.
+    svc.setNow(new Date('2026-03-08T14:30:00Z'))
+    const late = await get('/readyz')
+    expect(late.status).toBe(503)
+    expect(late.body.checks!.draws).toMatch(/^results missing: 七星彩 \d{5}, 排列五 \d{5}$/)
+  })
+
   it('is never held by a rate limit and writes no info line', async () => {
     svc = await makeTestService({ now: NOW, seed: false, logLevel: 'info' })
     const statuses = await Promise.all(Array.from({ length: 300 }, (_, i) => get(i % 2 ? '/healthz' : '/readyz').then((r) => r.status)))

@@ -6,6 +6,7 @@ import type { Config } from './config.js'
 import { appliedMigrations, migrationFiles, type DB } from './db/index.js'
 import { databaseFileProblem, identityOf } from './dbWatch.js'
 import { staleJobs } from './jobs.js'
+import { GAME_NAMES, overdueDraws } from './rules/results.js'
 import { settingsProblems } from './startChecks.js'
 
 declare module 'fastify' {
@@ -19,6 +20,11 @@ declare module 'fastify' {
 export interface ReadinessCheck {
   name: string
   problem(): string | null
+}
+
+function overdueText(db: DB, config: Config): string | null {
+  const late = overdueDraws(db, config.now(), config.operating.results.graceMinutes)
+  return late.length ? `results missing: ${late.map((d) => `${GAME_NAMES[d.game]} ${d.issue}`).join(', ')}` : null
 }
 
 export function readinessChecks(db: DB, config: Config): ReadinessCheck[] {
@@ -39,6 +45,8 @@ export function readinessChecks(db: DB, config: Config): ReadinessCheck[] {
     { name: 'databaseFile', problem: () => (opened ? databaseFileProblem(db.name, opened) : null) },
     { name: 'jobs', problem: () => staleJobs(db).join('; ') || null },
     { name: 'settings', problem: () => settings },
+    // Where operators enter the results: none overdue.
+    ...(config.operating.drawSource === 'operators' ? [{ name: 'draws', problem: () => overdueText(db, config) }] : []),
   ]
 }
 

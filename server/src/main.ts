@@ -1,8 +1,11 @@
 import cluster, { type Worker } from 'node:cluster'
-import { loadConfig, type Config } from './config.js'
+import { loadConfig, settingsReader, type Config } from './config.js'
 import { checkpoint, dbFileOf, openDb, type DB } from './db/index.js'
-import { openSeeded } from './seed/index.js'
+import { runSeeders } from './seed/index.js'
 import { buildApp } from './app.js'
+import { buildConsoleApp } from './console/index.js'
+import { ensureKnownOperators } from './console/accounts.js'
+import { StartRefused, checkStart, claimMode } from './mode.js'
 import { backupJob } from './backupJob.js'
 import { EXIT_DATABASE_GONE, databaseFileProblem, identityOf } from './dbWatch.js'
 import { clearJobs, startJob } from './jobs.js'
@@ -13,16 +16,21 @@ import { RestartPolicy } from './supervisor.js'
 /** How long a clean stop may wait for open requests before the process ends anyway. */
 const STOP_GRACE_MS = 10_000
 
+// `npm run start:prod` passes --production; LSF_MODE=production does the same.
+const forcedMode = process.argv.includes('--production') ? 'production' : undefined
+
 function refuseStart(problems: string[]): never {
   console.error(startRefusal(problems))
   process.exit(EXIT_CONFIG)
 }
 
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err))
+
 let loaded: Config
 try {
-  loaded = loadConfig()
+  loaded = loadConfig(process.env, {}, forcedMode)
 } catch (err) {
-  refuseStart([(err as Error).message])
+  refuseStart([message(err)])
 }
 const config = loaded
 const log = createLog(config.logLevel ?? 'info')
@@ -32,8 +40,30 @@ const isWorker = config.workers > 1 && cluster.isWorker
 if (!isWorker) {
   const settings = settingsProblems(config)
   if (settings.length) refuseStart(settings)
+  try {
+    checkStart(config, settingsReader(process.env))
+  } catch (err) {
+    refuseStart([message(err)])
+  }
   const folder = dataFolderProblems(config.dataDir)
   if (folder.length) refuseStart(folder)
+}
+
+/** Opens the database for this mode (a folder of the other mode stops the start) and seeds it. */
+function openForStart(): DB {
+  const now = config.now()
+  const op = config.operating
+  const db = openDb({ dataDir: config.dataDir })
+  try {
+    claimMode(db, op.mode, now, config.dataDir)
+    runSeeders(db, now, { mode: op.mode, secret: op.secret, operatorDraws: op.drawSource === 'operators' })
+    if (op.console.testOperators.length > 0) ensureKnownOperators(db, op.console.testOperators, op.secret, now)
+  } catch (err) {
+    db.close()
+    if (err instanceof StartRefused) refuseStart([err.message])
+    throw err
+  }
+  return db
 }
 
 /** Stops this process when its database file is removed or replaced under it. */
@@ -63,7 +93,7 @@ function closeDatabase(db: DB): void {
   try {
     checkpoint(db)
   } catch (err) {
-    log.warn({ err: (err as Error).message }, 'last checkpoint failed')
+    log.warn({ err: message(err) }, 'last checkpoint failed')
   }
   db.close()
 }
@@ -71,15 +101,17 @@ function closeDatabase(db: DB): void {
 /** One service process: its connection to the database, listening on the port. */
 async function serve(alone: boolean): Promise<void> {
   // The supervisor has prepared the database; a worker only opens it, and never creates one.
-  const db = alone ? openSeeded({ dataDir: config.dataDir, now: config.now() }) : openDb({ dataDir: config.dataDir, mustExist: true })
+  const db = alone ? openForStart() : openDb({ dataDir: config.dataDir, mustExist: true })
   if (alone) ownerJobs(db)
   const app = await buildApp({ db, config, log })
+  const { port: consolePort, host: consoleHost } = config.operating.console
+  const consoleApp = consolePort === 'shared' ? null : await buildConsoleApp({ db, config, log })
   let stopping = false
   const stop = (code: number) => {
     if (stopping) return
     stopping = true
     setTimeout(() => process.exit(code), STOP_GRACE_MS).unref()
-    void app.close().finally(() => {
+    void Promise.all([app.close(), consoleApp?.close()]).finally(() => {
       closeDatabase(db)
       if (alone && code === 0) log.info('乐数坊 service stopped')
       process.exit(code)
@@ -90,8 +122,9 @@ async function serve(alone: boolean): Promise<void> {
     stop(EXIT_DATABASE_GONE)
   })
   const address = await app.listen({ port: config.port, host: config.host })
-  if (alone) log.info(`乐数坊 service listening on ${address} (data: ${config.dataDir})`)
-  else process.send?.({ listening: address })
+  const consoleAddress = consoleApp ? await consoleApp.listen({ port: consolePort as number, host: consoleHost }) : address
+  if (alone) log.info(`乐数坊 service listening on ${address} (${config.operating.mode}, data: ${config.dataDir}); console at ${consoleAddress}/admin/`)
+  else process.send?.({ listening: address, console: consoleAddress })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(0))
 }
 
@@ -101,7 +134,7 @@ async function serve(alone: boolean): Promise<void> {
  * worker. A worker that ends unasked is replaced after a growing pause (`RestartPolicy`).
  */
 function supervise(): void {
-  const db = openSeeded({ dataDir: config.dataDir, now: config.now() })
+  const db = openForStart()
   ownerJobs(db)
   const policy = new RestartPolicy(config.supervisor ?? { restartMs: 1000, maxRestartMs: 60_000, maxFailures: 5 })
   let stopping = false
@@ -110,6 +143,11 @@ function supervise(): void {
   const slots = new Map<number, { slot: number; startedAt: number }>()
   const running = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w)
 
+  const finish = () => {
+    closeDatabase(db)
+    if (exitCode === 0) log.info('乐数坊 service stopped')
+    process.exit(exitCode)
+  }
   const stopAll = (code: number) => {
     if (stopping) return
     stopping = true
@@ -119,20 +157,17 @@ function supervise(): void {
     if (left.length === 0) finish()
     setTimeout(finish, STOP_GRACE_MS + 2000).unref()
   }
-  const finish = () => {
-    closeDatabase(db)
-    if (exitCode === 0) log.info('乐数坊 service stopped')
-    process.exit(exitCode)
-  }
   const fork = (slot: number) => {
     if (stopping) return
     const w = cluster.fork()
     slots.set(w.id, { slot, startedAt: Date.now() })
-    w.on('message', (m: { listening?: string }) => {
+    w.on('message', (m: { listening?: string; console?: string }) => {
       if (!m?.listening || listening.has(w.id)) return
       listening.add(w.id)
       if (listening.size === config.workers) {
-        log.info(`乐数坊 service listening on ${m.listening} (${config.workers} workers, data: ${config.dataDir})`)
+        log.info(
+          `乐数坊 service listening on ${m.listening} (${config.workers} workers, ${config.operating.mode}, data: ${config.dataDir}); console at ${m.console ?? m.listening}/admin/`,
+        )
       }
     })
   }

@@ -139,11 +139,8 @@ export function dataFolderProblems(dataDir: string): string[] {
   return out
 }
 
-/** The operator's message for a refused start. */
+/** The operator's message for a refused start: the problem on the first line, or one a line. */
 export function startRefusal(problems: string[]): string {
-  return [
-    '乐数坊 service cannot start:',
-    ...problems.map((p) => `  - ${p}`),
-    'Settings come from the environment or from a .env.local file beside package.json; see "Production start" in docs/server.md.',
-  ].join('\n')
+  const head = problems.length === 1 ? `乐数坊 service not started: ${problems[0]}` : ['乐数坊 service not started:', ...problems.map((p) => `  - ${p}`)].join('\n')
+  return `${head}\nSettings come from the environment or from a .env.local file beside package.json; see "Production start" in docs/server.md.`
 }

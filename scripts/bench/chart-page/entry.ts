@@ -1,8 +1,8 @@
 // Bench page: a 七星彩 board of 100 draws and 3 empty rows holding 300 entries, painted by the
 // engine (only the part in view) and by a straightforward full repaint, in the same page.
-import { ChartEngine } from '../../../src/views/tools/engine/engine'
-import { buildCells, circleCentre, cliceLabelPlace, sizeToPx, type BoardRow } from '../../../src/views/tools/engine/geometry'
-import type { ChartCell, DrawingEntry } from '../../../src/views/tools/engine/types'
+import { ChartEngine } from '../../../src/chart/engine'
+import { buildCells, circleCentre, cliceLabelPlace, sizeToPx, type BoardRow } from '../../../src/chart/geometry'
+import type { ChartCell, DrawingEntry } from '../../../src/chart/types'
 
 const ROWS = 103
 const VW = window.innerWidth / 100

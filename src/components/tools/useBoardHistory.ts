@@ -1,7 +1,7 @@
 // The draw history behind a chart board: both tool screens load it the same way on creation.
 import { nextTick, onMounted, shallowRef, type Ref } from 'vue'
 import { closeToast, showToast } from 'vant'
-import { engine } from '@/views/tools/engine/engine'
+import { engine } from '@/chart/engine'
 import { REQUEST_FAILED } from '@/composables/useServiceCall'
 import { loadBoardRows, type BoardDraw } from './boardRows'
 

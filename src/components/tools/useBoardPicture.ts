@@ -6,7 +6,7 @@ import { closeToast, showFailToast, showLoadingToast, showToast } from 'vant'
 import { device, type Device } from '@/app/device'
 import { inShell, shell } from '@/platform'
 import { errorJson } from '@/composables/useShare'
-import { composeArea, pngEncoder } from '@/views/tools/engine/picture'
+import { composeArea, pngEncoder } from '@/chart/picture'
 import bannerUrl from '@/assets/tools/qr-banner.svg'
 import logoUrl from '@/assets/tools/logo.svg'
 
