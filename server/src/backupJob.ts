@@ -50,6 +50,8 @@ export function backupJob(settings: BackupSettings, dataDir: string, log: Log, c
   return {
     name: 'backup',
     everyMs: BACKUP_LOOK_MS,
+    // A failed backup is logged every minute it stays failed; the service can still serve.
+    critical: false,
     async run() {
       const now = clock()
       if (now - newestCopy(settings.dir) < settings.intervalMinutes * 60_000) return

@@ -32,7 +32,7 @@ describe('health and readiness', () => {
     ['a migration not applied', (s) => void s.db.prepare("DELETE FROM migrations WHERE name = '400_tools.sql'").run(), 'migrations', /not applied: 400_tools\.sql/],
     [
       'a job that stopped an hour ago',
-      (s) => void s.db.prepare('UPDATE service_jobs SET last_ok_at = ? WHERE name = ?').run(Date.now() - 3600_000, 'purge'),
+      (s) => void s.db.prepare('UPDATE service_jobs SET last_run_at = ?, last_ok_at = ? WHERE name = ?').run(Date.now() - 3600_000, Date.now() - 3600_000, 'purge'),
       'jobs',
       /purge: not run since/,
     ],
@@ -58,6 +58,16 @@ describe('health and readiness', () => {
     expect(Object.entries(r.body.checks!).filter(([, v]) => v !== 'ok').map(([k]) => k)).toEqual([check])
     // The process itself still answers.
     expect((await get('/healthz')).status).toBe(200)
+  })
+
+  it('stays ready while a job the service can serve without (backups) fails, as long as it runs', async () => {
+    svc = await makeTestService({ now: NOW, seed: false })
+    svc.db
+      .prepare("INSERT INTO service_jobs (name, every_ms, last_run_at, last_ok_at, last_error, critical) VALUES ('backup', 60000, ?, NULL, 'disk full', 0)")
+      .run(Date.now())
+    expect((await get('/readyz')).status).toBe(200)
+    svc.db.prepare("UPDATE service_jobs SET last_run_at = ? WHERE name = 'backup'").run(Date.now() - 3600_000)
+    expect((await get('/readyz')).body.checks!.jobs).toMatch(/^backup: not run since/)
   })
 
   it('is not ready while an enabled provider lacks a setting', async () => {

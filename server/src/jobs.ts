@@ -9,17 +9,22 @@ export interface JobSpec {
   name: string
   everyMs: number
   run(): void | Promise<void>
+  /**
+   * False for a job the service can serve without (backups): its failures are logged but do not
+   * make the service unready; it must still keep running.
+   */
+  critical?: boolean
 }
 
 export type Clock = () => number
 
-function record(db: DB, name: string, everyMs: number, at: number, error: string | null): void {
+function record(db: DB, spec: JobSpec, at: number, error: string | null): void {
   statement(
     db,
-    `INSERT INTO service_jobs (name, every_ms, last_run_at, last_ok_at, last_error) VALUES (?, ?, ?, ?, ?)
+    `INSERT INTO service_jobs (name, every_ms, last_run_at, last_ok_at, last_error, critical) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (name) DO UPDATE SET every_ms = excluded.every_ms, last_run_at = excluded.last_run_at,
-       last_ok_at = COALESCE(excluded.last_ok_at, last_ok_at), last_error = excluded.last_error`,
-  ).run(name, everyMs, at, error === null ? at : null, error)
+       last_ok_at = COALESCE(excluded.last_ok_at, last_ok_at), last_error = excluded.last_error, critical = excluded.critical`,
+  ).run(spec.name, spec.everyMs, at, error === null ? at : null, error, spec.critical === false ? 0 : 1)
 }
 
 /** Starts a job; returns its stop function. */
@@ -38,7 +43,7 @@ export function startJob(db: DB, spec: JobSpec, log: Log, clock: Clock = Date.no
       running = false
     }
     try {
-      record(db, spec.name, spec.everyMs, clock(), error)
+      record(db, spec, clock(), error)
     } catch (err) {
       log.warn({ job: spec.name, err: (err as Error).message }, 'background job could not record its run')
     }
@@ -55,17 +60,24 @@ export function clearJobs(db: DB): void {
 }
 
 /**
- * Jobs that have not succeeded within two of their intervals (plus a minute), with why; empty when
- * all are alive.
+ * Jobs that have stopped (no run within two of their intervals plus a minute) or, for critical
+ * ones, have not succeeded within that time, with why; empty when all are alive.
  */
 export function staleJobs(db: DB, now: number = Date.now()): string[] {
-  const rows = statement(db, 'SELECT name, every_ms, last_ok_at, last_error FROM service_jobs ORDER BY name').all() as {
+  const rows = statement(db, 'SELECT name, every_ms, last_run_at, last_ok_at, last_error, critical FROM service_jobs ORDER BY name').all() as {
     name: string
     every_ms: number
+    last_run_at: number
     last_ok_at: number | null
     last_error: string | null
+    critical: number
   }[]
-  return rows
-    .filter((r) => r.last_ok_at === null || now - r.last_ok_at > 2 * r.every_ms + 60_000)
-    .map((r) => `${r.name}: ${r.last_error ? `failing (${r.last_error})` : 'not run'}${r.last_ok_at === null ? '' : ` since ${new Date(r.last_ok_at).toISOString()}`}`)
+  const out: string[] = []
+  for (const r of rows) {
+    const window = 2 * r.every_ms + 60_000
+    const since = (t: number | null) => (t === null ? '' : ` since ${new Date(t).toISOString()}`)
+    if (now - r.last_run_at > window) out.push(`${r.name}: not run${since(r.last_run_at)}`)
+    else if (r.critical && (r.last_ok_at === null || now - r.last_ok_at > window)) out.push(`${r.name}: failing (${r.last_error ?? 'unknown'})${since(r.last_ok_at)}`)
+  }
+  return out
 }

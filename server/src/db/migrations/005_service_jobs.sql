@@ -4,5 +4,7 @@ CREATE TABLE service_jobs (
   every_ms INTEGER NOT NULL,
   last_run_at INTEGER NOT NULL,       -- wall clock, ms
   last_ok_at INTEGER,
-  last_error TEXT
+  last_error TEXT,
+  -- 0: a job whose failures do not make the service unready (backups); it must still run.
+  critical INTEGER NOT NULL DEFAULT 1
 );
