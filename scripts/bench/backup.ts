@@ -2,7 +2,6 @@
 // second process commits one row after another, a backup with VACUUM INTO (and whether every write
 // acknowledged before it began is in it) against SQLite's online backup API, which starts over at
 // every commit of another connection. Times are of this run; the two methods are compared as a ratio.
-import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,33 +9,12 @@ import Database from 'better-sqlite3'
 import { backupDatabase, copyProblems, restoreDatabase } from '../../server/src/backup'
 import { dbFileOf } from '../../server/src/db/index'
 import { openSeeded } from '../../server/src/seed/index'
+import { startWriteLoad } from '../../server/src/writeLoad'
 
 /** How long the online backup API may try under the load before it counts as not finishing. */
 const API_CAP_MS = 30_000
 /** Rows of 200 characters added to the seeded database before the measurements under load. */
 const GROWN_ROWS = 150_000
-
-function startWriter(file: string) {
-  const script = `
-    import Database from 'better-sqlite3'
-    const db = new Database(${JSON.stringify(file)})
-    db.pragma('busy_timeout = 5000')
-    const put = db.prepare('INSERT INTO probe (at) VALUES (?)')
-    const end = Date.now() + ${API_CAP_MS + 20_000}
-    while (Date.now() < end) {
-      process.stdout.write(put.run(Date.now()).lastInsertRowid + '\\n')
-      await new Promise((r) => setImmediate(r))
-    }`
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] })
-  let acked = 0
-  let rest = ''
-  child.stdout.on('data', (b: Buffer) => {
-    const lines = (rest + b.toString()).split('\n')
-    rest = lines.pop() ?? ''
-    for (const l of lines) acked = Math.max(acked, Number(l))
-  })
-  return { acked: () => acked, stop: () => child.kill('SIGTERM') }
-}
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
@@ -57,7 +35,7 @@ export async function runBackupBench(): Promise<string[]> {
     db.transaction(() => {
       for (let i = 0; i < GROWN_ROWS; i++) grow.run(`${i}:`.padEnd(200, String.fromCharCode(97 + (i % 26))))
     })()
-    const w = startWriter(dbFileOf(dir))
+    const w = startWriteLoad(dbFileOf(dir), API_CAP_MS + 20_000)
     while (w.acked() < 500) await settle(20)
 
     // VACUUM INTO under the load.

@@ -1,43 +1,17 @@
-import { spawn } from 'node:child_process'
 import { closeSync, copyFileSync, existsSync, openSync, readdirSync, statSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { SERVICE_RUNNING, backupDatabase, backupName, copyProblems, pruneBackups, restoreDatabase } from './backup.js'
 import { backupJob } from './backupJob.js'
-import { repoRoot } from './config.js'
 import { dbFileOf, openDb } from './db/index.js'
 import { memoryLog } from './log.js'
 import { runSeeders } from './seed/index.js'
 import { tempFolders } from './testFolders.js'
+import { startWriteLoad } from './writeLoad.js'
 
 const SEEDED_AT = new Date('2026-03-08T07:00:00Z')
 const folder = tempFolders('backup')
-
-/** A second process writing one row per transaction, saying each id once it is committed. */
-function writer(dataDir: string, ms: number) {
-  const script = `
-    import Database from 'better-sqlite3'
-    const db = new Database(${JSON.stringify(dbFileOf(dataDir))})
-    db.pragma('busy_timeout = 5000')
-    const put = db.prepare('INSERT INTO probe (at) VALUES (?)')
-    const end = Date.now() + ${ms}
-    while (Date.now() < end) {
-      for (let i = 0; i < 20; i++) process.stdout.write(put.run(Date.now()).lastInsertRowid + '\\n')
-      await new Promise((r) => setImmediate(r))
-    }
-    db.close()`
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] })
-  let acked = 0
-  let rest = ''
-  child.stdout.on('data', (b: Buffer) => {
-    const lines = (rest + b.toString()).split('\n')
-    rest = lines.pop() ?? ''
-    for (const l of lines) acked = Math.max(acked, Number(l))
-  })
-  const done = new Promise<number | null>((resolve) => child.on('exit', resolve))
-  return { acked: () => acked, done }
-}
 
 const probeState = (file: string, upTo: number) => {
   const db = new Database(file, { readonly: true })
@@ -52,7 +26,7 @@ describe('a backup while the service writes', () => {
     const db = openDb({ dataDir: live })
     runSeeders(db, SEEDED_AT)
     db.exec('CREATE TABLE probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)')
-    const w = writer(live, 4000)
+    const w = startWriteLoad(dbFileOf(live), 4000, 20)
     while (w.acked() < 300) await new Promise((r) => setTimeout(r, 20))
     const ackedBefore = w.acked()
     const began = Date.now()
