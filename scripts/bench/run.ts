@@ -8,6 +8,7 @@ import { runBackupBench } from './backup'
 import { runBundleBench } from './bundle'
 import { runChartBench } from './chart'
 import { runEnvelopeBench } from './envelope'
+import { runMembersBench } from './members'
 import { runPictureBench } from './picture'
 import { runResultsBench } from './results'
 import { runStartupBench } from './startup'
@@ -33,6 +34,7 @@ const sections: Section[] = [
   { name: 'abuse', run: runAbuseBench },
   { name: 'backup', run: runBackupBench },
   { name: 'results', run: runResultsBench },
+  { name: 'members', run: runMembersBench },
 ]
 
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())

@@ -15,9 +15,11 @@ import { RequestLines, createLog, type Log } from '../log.js'
 import { catchUp } from '../rules/draws.js'
 import { serveClient } from '../static.js'
 import { auditRoutes } from './auditRoutes.js'
+import { contentRoutes } from './contentRoutes.js'
 import { drawRoutes } from './drawRoutes.js'
 import { startFeed } from './feed.js'
 import { checkRequest, failureOf } from './http.js'
+import { memberRoutes } from './memberRoutes.js'
 import { operatorRoutes } from './operatorRoutes.js'
 import { sessionRoutes } from './sessionRoutes.js'
 
@@ -72,6 +74,8 @@ async function api(app: FastifyInstance, { db, config, ownListener }: ConsoleOpt
   operatorRoutes(app, deps)
   drawRoutes(app, deps)
   auditRoutes(app, deps)
+  contentRoutes(app, deps)
+  memberRoutes(app, deps)
 }
 
 /** The console under /admin of `app`: the routes, and the built pages when there are any. */

@@ -16,6 +16,7 @@ import { refuse } from '../errors.js'
 import * as alipay from '../pay/alipay.js'
 import * as wxpay from '../pay/wechatPay.js'
 import { chinaDateTime } from '../time.js'
+import { VIP_NAME, addMonths, extendMembership } from '../rules/membership.js'
 import { int, oneOf, paging, str } from '../validate.js'
 import { bare, defineOps, raw, type OpContext } from './registry.js'
 
@@ -42,7 +43,7 @@ export function payEnabled(config: Config): { wx_month: boolean; zfb_month: bool
   return { wx_month: !!config.wxpay, zfb_month: !!config.alipay }
 }
 
-export const VIP_NAME = 'VIP会员'
+export { VIP_NAME, addMonths }
 
 interface PackageRow {
   id: number
@@ -72,19 +73,6 @@ interface OrderRow {
 
 /** Yuan as a number: 3000 → 30, 990 → 9.9. */
 export const yuan = (cents: number) => Math.round(cents) / 100
-
-/** `YYYY-MM-DD HH:mm:ss` plus whole months, the day clamped to the target month's end. */
-export function addMonths(dateTime: string, months: number): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(dateTime)
-  if (!m) throw new Error(`not a date-time: ${dateTime}`)
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const total = y * 12 + (mo - 1) + months
-  const ty = Math.floor(total / 12)
-  const tm = (total % 12) + 1
-  const last = new Date(Date.UTC(ty, tm, 0)).getUTCDate()
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${ty}-${pad(tm)}-${pad(Math.min(d, last))} ${m[4]}:${m[5]}:${m[6]}`
-}
 
 // ---- orders ---------------------------------------------------------------------------------
 
@@ -130,12 +118,7 @@ export function confirmOrder(db: DB, orderNo: string, now: Date, notice?: PaidNo
     if (changed !== 1) return 'already-paid'
     const pkg = order.package_id === null ? undefined : (db.prepare('SELECT * FROM packages WHERE id = ?').get(order.package_id) as PackageRow | undefined)
     if (!pkg) return 'paid'
-    if (pkg.months > 0) {
-      const m = db.prepare('SELECT expires_time FROM members WHERE id = ?').get(order.member_id) as { expires_time: string | null }
-      // Months add to a membership still running, otherwise they start now.
-      const from = m.expires_time && m.expires_time > stamp ? m.expires_time : stamp
-      db.prepare('UPDATE members SET official = ?, expires_time = ? WHERE id = ?').run(VIP_NAME, addMonths(from, pkg.months), order.member_id)
-    }
+    if (pkg.months > 0) extendMembership(db, order.member_id, pkg.months, now)
     if (pkg.coin > 0) {
       db.prepare('UPDATE members SET coin = coin + ? WHERE id = ?').run(pkg.coin, order.member_id)
       const { coin } = db.prepare('SELECT coin FROM members WHERE id = ?').get(order.member_id) as { coin: number }
