@@ -4,6 +4,7 @@ import { execSync } from 'node:child_process'
 import { join } from 'node:path'
 import { runAbuseBench } from './abuse'
 import { runAesBench } from './aes'
+import { runBackupBench } from './backup'
 import { runBundleBench } from './bundle'
 import { runCaptchaBench } from './captcha'
 import { runChartBench } from './chart'
@@ -35,6 +36,7 @@ const sections: Section[] = [
   { name: 'abuse', run: runAbuseBench },
   { name: 'captcha', run: runCaptchaBench },
   { name: 'security', run: runSecurityBench },
+  { name: 'backup', run: runBackupBench },
   { name: 'results', run: runResultsBench },
   { name: 'members', run: runMembersBench },
 ]

@@ -36,7 +36,8 @@ describe("the service's imports", () => {
 
   it('load only run-time dependencies when the service runs', { timeout: 30_000 }, async () => {
     const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }
-    const files = Object.keys((await graph('server/src/main.ts')).obj())
+    const entries = ['server/src/main.ts', 'server/src/cli/backup.ts', 'server/src/cli/restore.ts']
+    const files = [...new Set((await Promise.all(entries.map(async (e) => Object.keys((await graph(e)).obj())))).flat())]
     expect(files).toContain('server/src/ops/index.ts')
     const packages = new Set(
       files

@@ -76,7 +76,8 @@ async function passwordOf(row: { password_hash: string | null; bound_to: number 
   return usable && right
 }
 
-const tokenOf = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? ''
+/** The session token a request carries in its header. */
+export const tokenOf = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? ''
 
 export default defineOps((op) => {
   op('getCaptcha', { method: 'GET', path: '/api/user/captcha', aux: true, limit: 'captcha' }, async (ctx) => {
@@ -131,14 +132,6 @@ export default defineOps((op) => {
       return Number(res.lastInsertRowid)
     })()
     return { token: createSession(ctx.db, id, ctx.now) }
-  })
-
-  // The service keeps no WeChat web session of its own, so the browser path always needs
-  // authorisation first; the client leaves for the sign-in entry below on 555.
-  op('wxLog', { method: 'POST', path: '/api/wu/info/encrypt/wxLog', encrypt: 2 }, (ctx) => {
-    const m = ctx.member()
-    if (m && m.wxOpenid) return { token: tokenOf(ctx.headers.token) }
-    throw refuse('未开通微信网页授权')
   })
 
   op('getAppWxLogin', { method: 'POST', path: '/api/app/user/saveUserInfo', encrypt: 0, limit: 'wechat' }, async (ctx) => {
