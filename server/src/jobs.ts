@@ -76,16 +76,18 @@ export interface JobOptions {
   clock?: Clock
   /** Who holds the leases of `once` jobs (this process by default). */
   holder?: string
+  /** How long a turn's lease lasts: the interval and `LEASE_MARGIN_MS` by default. */
+  leaseMs?: number
 }
 
 /** Starts a job; returns its stop function, which waits for a run in progress and lets go of its lease. */
-export function startJob(store: Store, spec: JobSpec, log: Log, { clock = Date.now, holder = PROCESS_ID }: JobOptions = {}): () => Promise<void> {
+export function startJob(store: Store, spec: JobSpec, log: Log, { clock = Date.now, holder = PROCESS_ID, leaseMs = spec.everyMs + LEASE_MARGIN_MS }: JobOptions = {}): () => Promise<void> {
   let current: Promise<void> | null = null
   let stopped = false
   const turn = async () => {
     if (spec.once) {
       try {
-        if (!(await takeLease(store, spec.name, holder, clock(), spec.everyMs + LEASE_MARGIN_MS))) return
+        if (!(await takeLease(store, spec.name, holder, clock(), leaseMs))) return
       } catch (err) {
         log.warn({ job: spec.name, err: (err as Error).message }, 'background job could not take its turn')
         return

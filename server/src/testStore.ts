@@ -73,6 +73,16 @@ function template(prep: Preparation): Promise<string> {
 
 let made = 0
 
+const settingsOf = (name: string) => ({ url: urlOf(name), poolSize: 4, statementTimeoutMs: 0 })
+
+/** A new database of the run (a copy of the preparation's template), and how to drop it. */
+async function newDatabase(prepare?: Preparation): Promise<{ name: string; drop(): Promise<void> }> {
+  const name = `${runPrefix(RUN)}t_${process.pid}_${++made}`
+  const from = prepare ? ` TEMPLATE ${quoted(await template(prepare))}` : ''
+  await onServer(`CREATE DATABASE ${quoted(name)}${from}`)
+  return { name, drop: async () => void (await onServer(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`)) }
+}
+
 /** A fresh store for one test service, prepared; closing it drops a PostgreSQL database. */
 export async function openTestStore(opts: { dbDir?: string; prepare?: Preparation } = {}): Promise<OpenedStore> {
   if (testStoreKind === 'sqlite') {
@@ -86,15 +96,35 @@ export async function openTestStore(opts: { dbDir?: string; prepare?: Preparatio
     return opened
   }
   if (opts.dbDir) throw new Error('a test service with a database folder runs on SQLite only')
-  const name = `${runPrefix(RUN)}t_${process.pid}_${++made}`
-  const from = opts.prepare ? ` TEMPLATE ${quoted(await template(opts.prepare))}` : ''
-  await onServer(`CREATE DATABASE ${quoted(name)}${from}`)
-  const opened = await openStore({ dataDir: ':memory:', database: { url: urlOf(name), poolSize: 4, statementTimeoutMs: 0 } })
-  const close = async () => {
-    await opened.close()
-    await onServer(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`)
+  const db = await newDatabase(opts.prepare)
+  const opened = await openStore({ dataDir: ':memory:', database: settingsOf(db.name) })
+  return {
+    ...opened,
+    close: async () => {
+      await opened.close()
+      await db.drop()
+    },
   }
-  return { ...opened, close }
+}
+
+/**
+ * Several stores on one fresh database, as several instances of the service share one: on
+ * PostgreSQL each its own pool; on SQLite the one connection a process has, shared.
+ */
+export async function openSharedTestStores(n: number, prepare?: Preparation): Promise<{ stores: OpenedStore[]; close(): Promise<void> }> {
+  if (testStoreKind === 'sqlite') {
+    const one = await openTestStore({ prepare })
+    return { stores: Array.from({ length: n }, () => one), close: () => one.close() }
+  }
+  const db = await newDatabase(prepare)
+  const stores = await Promise.all(Array.from({ length: n }, () => openStore({ dataDir: ':memory:', database: settingsOf(db.name) })))
+  return {
+    stores,
+    close: async () => {
+      await Promise.all(stores.map((o) => o.close()))
+      await db.drop()
+    },
+  }
 }
 
 /** The run's global setup (vitest): names the run, and drops every database it made at the end. */
