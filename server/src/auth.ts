@@ -2,7 +2,7 @@ import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type Scry
 import type { Selectable } from 'kysely'
 import type { DB } from './db/index.js'
 import type { MembersTable } from './db/schema.js'
-import { runNow, type Store } from './db/store.js'
+import { compiledOnce, runNow, type Store } from './db/store.js'
 
 export interface Member {
   id: number
@@ -132,16 +132,20 @@ export async function endOtherSessions(store: Store, memberId: number, keepToken
   await store.deleteFrom('sessions').where('member_id', '=', memberId).where('token_hash', '<>', tokenHash(keepToken)).execute()
 }
 
-/** The member of a live session, or null for a missing, unknown or expired token. */
-export async function memberByToken(store: Store, token: string | undefined | null, now: Date): Promise<Member | null> {
-  if (!token || token.length > 200) return null
-  const row = await store
+// Asked on every request that carries a token.
+const liveSession = compiledOnce((store, hash: string, at: string) =>
+  store
     .selectFrom('sessions as s')
     .innerJoin('members as m', 'm.id', 's.member_id')
     .selectAll('m')
-    .where('s.token_hash', '=', tokenHash(token))
-    .where('s.expires_at', '>', now.toISOString())
-    .where('m.disabled_at', 'is', null)
-    .executeTakeFirst()
+    .where('s.token_hash', '=', hash)
+    .where('s.expires_at', '>', at)
+    .where('m.disabled_at', 'is', null),
+)
+
+/** The member of a live session, or null for a missing, unknown or expired token. */
+export async function memberByToken(store: Store, token: string | undefined | null, now: Date): Promise<Member | null> {
+  if (!token || token.length > 200) return null
+  const [row] = await liveSession(store, tokenHash(token), now.toISOString())
   return row ? memberFromRow(row) : null
 }

@@ -3,7 +3,7 @@
 import ipaddr from 'ipaddr.js'
 import { sql } from 'kysely'
 import type { DB } from './db/index.js'
-import { exclusive, runNow, transaction, type Store } from './db/store.js'
+import { compiledOnce, exclusive, runNow, transaction, type Store } from './db/store.js'
 import { ServiceError, refuse } from './errors.js'
 
 export const WRONG_CREDENTIALS = '用户名或密码错误'
@@ -179,19 +179,24 @@ export const scaled = (max: number, factor = 1) => Math.max(1, Math.round(max * 
 
 type IncrCallback = (err: Error | null, res?: { current: number; ttl: number }) => void
 
-/** One more request of `key` in its window (a new window once the last has run out): the count and the window's end. */
-export async function countRequest(store: Store, key: string, now: number, windowMs: number): Promise<{ count: number; reset_at: number }> {
-  return store
+// Asked on every request under a limit.
+const counted = compiledOnce((store, key: string, now: number, resetAt: number) =>
+  store
     .insertInto('rate_counts')
-    .values({ key, count: 1, reset_at: now + windowMs })
+    .values({ key, count: 1, reset_at: resetAt })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
         count: sql<number>`CASE WHEN rate_counts.reset_at <= ${now} THEN 1 ELSE rate_counts.count + 1 END`,
         reset_at: sql<number>`CASE WHEN rate_counts.reset_at <= ${now} THEN excluded.reset_at ELSE rate_counts.reset_at END`,
       }),
     )
-    .returning(['count', 'reset_at'])
-    .executeTakeFirstOrThrow()
+    .returning(['count', 'reset_at']),
+)
+
+/** One more request of `key` in its window (a new window once the last has run out): the count and the window's end. */
+export async function countRequest(store: Store, key: string, now: number, windowMs: number): Promise<{ count: number; reset_at: number }> {
+  const [row] = await counted(store, key, now, now + windowMs)
+  return row!
 }
 
 /**

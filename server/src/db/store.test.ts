@@ -11,7 +11,7 @@ import { catchUp, resetCatchUp } from '../rules/draws.js'
 import { runSeeders } from '../seed/index.js'
 import { startJob, takeLease } from '../jobs.js'
 import { openSharedTestStores, testStoreKind } from '../testStore.js'
-import { changed, exclusive, transaction, TransactionCrossedTurns, type OpenedStore, type Store } from './store.js'
+import { changed, compiledOnce, exclusive, transaction, TransactionCrossedTurns, type OpenedStore, type Store } from './store.js'
 
 const NOW = new Date('2026-03-08T07:00:00Z')
 let shared: { stores: OpenedStore[]; close(): Promise<void> } | null = null
@@ -61,6 +61,17 @@ describe('a transaction', () => {
       }),
     ).rejects.toThrow(TransactionCrossedTurns)
     expect(await coins(store!)).toBe(100)
+  })
+})
+
+describe('a statement compiled once', () => {
+  it('runs with each call\'s values, and refuses a statement that computes with an argument', async () => {
+    const [store] = await instances(1)
+    const coinsOf = compiledOnce((s, id: number) => s.selectFrom('members').select('coin').where('id', '=', id))
+    expect(await coinsOf(store!, 1)).toEqual([{ coin: 100 }])
+    expect(await coinsOf(store!, 2)).toEqual([])
+    const computed = compiledOnce((s, id: number) => s.selectFrom('members').select('coin').where('id', '=', id + 1))
+    await expect(computed(store!, 0)).rejects.toThrow(/bound value/)
   })
 })
 

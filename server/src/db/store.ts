@@ -266,3 +266,27 @@ export async function alignIdentities(store: Store): Promise<void> {
       END LOOP;
     END $$`.execute(store)
 }
+
+/**
+ * A statement compiled once per dialect and run with new values: for the hot paths (every session
+ * check, every counted request), where building and compiling it on every call would cost more than
+ * running it. `build` must put each argument into the statement as it is, as a bound value (no
+ * computing with it: compute before and pass the result).
+ */
+export function compiledOnce<A extends unknown[], O>(build: (store: Store, ...args: A) => Compilable<O>): (store: Store, ...args: A) => Promise<O[]> {
+  const byKind = new Map<StoreKind, { compiled: CompiledQuery<O>; slots: (number | null)[] }>()
+  return async (store, ...args) => {
+    const kind = kindOf(store)
+    let plan = byKind.get(kind)
+    if (!plan) {
+      const markers = args.map((_, i) => `\u0000compiled-once-${i}\u0000`)
+      const compiled = build(store, ...(markers as A)).compile()
+      const slots = compiled.parameters.map((p) => (typeof p === 'string' && markers.includes(p) ? markers.indexOf(p) : null))
+      if (!markers.every((_, i) => slots.includes(i))) throw new Error('compiledOnce: every argument must go into the statement as a bound value')
+      byKind.set(kind, (plan = { compiled, slots }))
+    }
+    const { compiled, slots } = plan
+    const parameters = compiled.parameters.map((p, i) => (slots[i] === null ? p : args[slots[i]!]))
+    return (await store.executeQuery<O>({ ...compiled, parameters })).rows
+  }
+}
