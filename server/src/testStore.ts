@@ -107,6 +107,13 @@ export async function openTestStore(opts: { dbDir?: string; prepare?: Preparatio
   }
 }
 
+/** PostgreSQL only: the address of a fresh database of the run (for services started as processes), and its drop. */
+export async function freshTestDatabase(prepare?: Preparation): Promise<{ url: string; drop(): Promise<void> }> {
+  if (testStoreKind !== 'postgres') throw new Error('a fresh database of its own is PostgreSQL\'s')
+  const db = await newDatabase(prepare)
+  return { url: urlOf(db.name), drop: db.drop }
+}
+
 /**
  * Several stores on one fresh database, as several instances of the service share one: on
  * PostgreSQL each its own pool; on SQLite the one connection a process has, shared.
