@@ -155,7 +155,10 @@ export async function createOperator(db: DB, input: { name: string; role: Role }
   return { operator: operatorById(db, id)!, oneTimePassword: password }
 }
 
-export function updateOperator(db: DB, id: number, patch: { role?: Role; disabled?: boolean }, actor: Actor, now: Date): Operator {
+// The reason an admin gave for a change to another account, kept with its audit row.
+const withReason = (reason: string) => (reason ? { reason } : {})
+
+export function updateOperator(db: DB, id: number, patch: { role?: Role; disabled?: boolean }, actor: Actor, now: Date, reason = ''): Operator {
   return audited(db, { actor, action: 'operators.update', target: `operator:${id}`, at: now }, () => {
     const row = rowById(db, id)
     if (!row) throw new Refusal('missing', '操作员不存在')
@@ -169,14 +172,14 @@ export function updateOperator(db: DB, id: number, patch: { role?: Role; disable
     if (disabled || role !== row.role) endSessionsOf(db, id)
     return {
       before: { role: row.role, disabled: row.disabled === 1 },
-      after: { role, disabled },
+      after: { role, disabled, ...withReason(reason) },
       result: operatorById(db, id)!,
     }
   })
 }
 
 /** A new one-time password; the operator's sessions end. */
-export async function resetPassword(db: DB, id: number, actor: Actor, now: Date): Promise<string> {
+export async function resetPassword(db: DB, id: number, actor: Actor, now: Date, reason = ''): Promise<string> {
   const password = oneTimePassword()
   const hash = await hashPassword(password)
   audited(db, { actor, action: 'operators.password_reset', target: `operator:${id}`, at: now }, () => {
@@ -187,19 +190,19 @@ export async function resetPassword(db: DB, id: number, actor: Actor, now: Date)
       id,
     )
     endSessionsOf(db, id)
-    return { after: { mustChangePassword: true }, result: undefined }
+    return { after: { mustChangePassword: true, ...withReason(reason) }, result: undefined }
   })
   return password
 }
 
 /** Removes the second factor (a lost phone); the operator's sessions end and an admin sets it up again. */
-export function resetTotp(db: DB, id: number, actor: Actor, now: Date): Operator {
+export function resetTotp(db: DB, id: number, actor: Actor, now: Date, reason = ''): Operator {
   return audited(db, { actor, action: 'operators.totp_reset', target: `operator:${id}`, at: now }, () => {
     const row = rowById(db, id)
     if (!row) throw new Refusal('missing', '操作员不存在')
     db.prepare('UPDATE operators SET totp_secret = NULL, totp_pending = NULL WHERE id = ?').run(id)
     endSessionsOf(db, id)
-    return { before: { totpEnabled: row.totp_secret !== null }, after: { totpEnabled: false }, result: operatorById(db, id)! }
+    return { before: { totpEnabled: row.totp_secret !== null }, after: { totpEnabled: false, ...withReason(reason) }, result: operatorById(db, id)! }
   })
 }
 
