@@ -22,8 +22,8 @@ import { createRng } from '../rules/rng.js'
 import { int, oneOf, paging, str } from '../validate.js'
 import { planRecord } from './community.js'
 import { publicMember } from '../rules/members.js'
-import { drawnDigits, generatesPremium, isActiveMember, premiumItemFor } from './premium.js'
-import { storedPremium } from '../rules/premiumItems.js'
+import { drawnDigitsNow, generatesPremium, isActiveMember, premiumItemFor } from './premium.js'
+import { storedPremiumNow } from '../rules/premiumItems.js'
 import { TYPE_SERIALS, byRecord, isMasterOf, masterRanking, runOf } from '../rules/masters.js'
 import { defineOps, type OpContext } from './registry.js'
 import { hasUnlock, maySee } from '../rules/visibility.js'
@@ -217,10 +217,10 @@ function itemFor(ctx: OpContext, key: ContentKey): Item {
   if (key.startsWith('APP_TM_') || key.startsWith('APP_YUNGUI_')) {
     const item = premiumItemFor(key, ctx.now)
     if (!item) throw refuse('暂无可兑换的内容')
-    if (!generatesPremium(ctx) && !storedPremium(ctx.db, key.startsWith('APP_TM_') ? 'tema' : 'yungui', keyGame(key), item.qishu)) {
+    if (!generatesPremium(ctx) && !storedPremiumNow(ctx.db, key.startsWith('APP_TM_') ? 'tema' : 'yungui', keyGame(key), item.qishu)) {
       throw refuse('暂无可兑换的内容')
     }
-    return { key, qishu: item.qishu, masterId: 0, aid: item.aid, drawn: drawnDigits(ctx.db, keyGame(key), item.qishu) !== null }
+    return { key, qishu: item.qishu, masterId: 0, aid: item.aid, drawn: drawnDigitsNow(ctx.db, keyGame(key), item.qishu) !== null }
   }
   const masterId = int(ctx.body, 'masterId', { min: 1, label: '大师' })
   const game = keyGame(key)
