@@ -3,6 +3,8 @@ import { makeTestService, type TestService } from '../testing.js'
 import { addOperator, consoleAgent, type ConsoleAgent } from './testing.js'
 import { hashPasswordSync } from '../auth.js'
 import { fromChina } from '../time.js'
+import { membersFound } from './members.js'
+import { recordNotice } from '../ops/pay.js'
 
 const NOW = fromChina(2026, 3, 8, 15, 0)
 const CODE = 'K7P2'
@@ -67,9 +69,8 @@ describe('the members page', () => {
   })
 
   it('searches by the account and nickname indexes, never reading every member', () => {
-    const plan = s.db
-      .prepare(`EXPLAIN QUERY PLAN SELECT * FROM members WHERE (account LIKE ? ESCAPE '\\' OR username LIKE ? ESCAPE '\\' OR id = ?) ORDER BY id DESC LIMIT 20`)
-      .all('ab%', 'ab%', 1) as { detail: string }[]
+    const search = membersFound(s.store, '12').selectAll().orderBy('id', 'desc').limit(20).compile()
+    const plan = s.db.prepare(`EXPLAIN QUERY PLAN ${search.sql}`).all(...search.parameters) as { detail: string }[]
     const text = plan.map((p) => p.detail).join('\n')
     expect(text).toMatch(/INDEX sqlite_autoindex_members/)
     expect(text).toMatch(/INDEX members_username/)
@@ -192,5 +193,22 @@ describe('an offline top-up', () => {
     const found = await admin.get(`/admin/api/orders?q=offline&channel=offline`)
     expect(found.body.items).toHaveLength(2)
     expect((await admin.get(`/admin/api/orders/${found.body.items[0].id}`)).body.order).toMatchObject({ channel: 'offline', state: 'paid', member: { id } })
+  })
+})
+
+describe('the orders page', () => {
+  it('shows an order with every signed notification kept for it, newest first, and none of another order', async () => {
+    const paid = (await admin.get('/admin/api/orders?q=LSFSEED&channel=wxpay&state=paid&size=1')).body.items[0]
+    const [other] = (await admin.get('/admin/api/orders?q=LSFSEED&channel=alipay&size=1')).body.items
+    await recordNotice(s.store, { channel: 'wxpay', orderNo: paid.orderNo, outcome: 'already-paid', state: 'SUCCESS', amountCents: paid.amount * 100, tradeNo: 'T-again' }, NOW)
+    const { order } = (await admin.get(`/admin/api/orders/${paid.id}`)).body
+    expect(order).toMatchObject({ orderNo: paid.orderNo, state: 'paid', tradeNo: expect.any(String) })
+    expect(order.notifications).toEqual([
+      { id: expect.any(Number), receivedAt: '2026-03-08T15:00:00+08:00', channel: 'wxpay', outcome: 'already-paid', tradeState: 'SUCCESS', amount: paid.amount, tradeNo: 'T-again' },
+      { id: expect.any(Number), receivedAt: paid.paidAt, channel: 'wxpay', outcome: 'paid', tradeState: 'SUCCESS', amount: paid.amount, tradeNo: order.tradeNo },
+    ])
+    expect((await admin.get(`/admin/api/orders/${other.id}`)).body.order.notifications).toEqual([expect.objectContaining({ channel: 'alipay', outcome: 'paid' })])
+    const offline = (await admin.get('/admin/api/orders?q=LSFSEED&channel=offline&size=1')).body.items[0]
+    expect((await admin.get(`/admin/api/orders/${offline.id}`)).body.order).toMatchObject({ tradeNo: null, notifications: [] })
   })
 })

@@ -51,18 +51,23 @@ const listItem = (r: MemberRow, now: Date): MemberListItem => ({
   createdAt: chinaIso(r.created_at),
 })
 
-/**
- * Members whose id is `q`, or whose account or nickname begins with it (any case), newest first.
- * Prefixes keep the search on the account and nickname indexes: a LIKE '%q%' would read every row.
- */
-export async function searchMembers(store: Store, q: string, limit: number, offset: number, now: Date): Promise<{ items: MemberListItem[]; total: number }> {
+/** The members a search finds (see `searchMembers`), before order and paging. */
+export function membersFound(store: Store, q: string) {
   const text = q.trim()
-  const found = store.selectFrom('members').where((eb) => {
+  return store.selectFrom('members').where((eb) => {
     if (!text) return eb('bound_to', 'is', null)
     const either = [startsWith(store, eb, 'account', text), startsWith(store, eb, 'username', text)]
     if (/^\d{1,12}$/.test(text)) either.push(eb('id', '=', Number(text)))
     return eb.or(either)
   })
+}
+
+/**
+ * Members whose id is `q`, or whose account or nickname begins with it (any case), newest first.
+ * Prefixes keep the search on the account and nickname indexes: a LIKE '%q%' would read every row.
+ */
+export async function searchMembers(store: Store, q: string, limit: number, offset: number, now: Date): Promise<{ items: MemberListItem[]; total: number }> {
+  const found = membersFound(store, q)
   const { n } = await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await found.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
   return { items: rows.map((r) => listItem(r, now)), total: Number(n) }

@@ -59,6 +59,7 @@ beforeEach(async () => {
   await seed({ store: svc.store, rng: createRng('test'), now: NOW })
   // The seeded history belongs to the first twelve members; these tests start from none.
   await svc.store.deleteFrom('orders').execute()
+  await svc.store.deleteFrom('payment_notifications').execute()
 })
 
 afterEach(async () => {

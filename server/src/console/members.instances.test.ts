@@ -1,0 +1,40 @@
+// The admins' changes to a member's balance and membership, raced across instances: three stores on
+// one database (on PostgreSQL three pools, as three service instances have; on SQLite one connection).
+import { describe, expect, it } from 'vitest'
+import type { Refusal } from '../refusal.js'
+import { raceInstances, spread } from '../testRaces.js'
+import { fromChina } from '../time.js'
+import { adjustCoins, offlineTopUp } from './members.js'
+
+const NOW = fromChina(2026, 3, 8, 15, 0)
+const BOSS = { id: null, name: 'boss' }
+const instances = raceInstances(async (store) => {
+  await store.insertInto('members').values({ id: 1, account: 'alice', coin: 100, created_at: NOW.toISOString() }).execute()
+  await store.insertInto('packages').values({ id: 1, deposit_type: 'VIP_MONTH', type: 1, name: '活动包月', price_cents: 3000, months: 2 }).execute()
+})
+
+describe('at once on every instance', () => {
+  it('takes 50 debits of 10 from 100 ten times, never below zero, each with its ledger row and audit row', async () => {
+    const stores = await instances()
+    const outcomes = await spread(stores, 50, (store, i) =>
+      adjustCoins(store, 1, -10, `扣回${i}`, BOSS, NOW).then(
+        (r) => r.coin,
+        (e: Refusal) => e.code,
+      ),
+    )
+    expect(outcomes.filter((o) => o === 'negative_balance')).toHaveLength(40)
+    expect(outcomes.filter((o) => typeof o === 'number').sort((a, b) => Number(b) - Number(a))).toEqual([90, 80, 70, 60, 50, 40, 30, 20, 10, 0])
+    const store = stores[0]!
+    expect((await store.selectFrom('members').select('coin').where('id', '=', 1).executeTakeFirstOrThrow()).coin).toBe(0)
+    const ledger = await store.selectFrom('coin_ledger').select('balance').orderBy('id').execute()
+    expect(ledger.map((l) => l.balance)).toEqual([90, 80, 70, 60, 50, 40, 30, 20, 10, 0])
+    expect(await store.selectFrom('audit_log').select('id').where('action', '=', 'members.coins').execute()).toHaveLength(10)
+  })
+
+  it('adds every offline top-up’s months: none lost to another made at the same time', async () => {
+    const stores = await instances()
+    await spread(stores, 6, (store, i) => offlineTopUp(store, 1, { packageId: 1, amountCents: null, reason: `转账${i}` }, BOSS, NOW))
+    expect(await stores[0]!.selectFrom('members').select('expires_time').where('id', '=', 1).executeTakeFirstOrThrow()).toEqual({ expires_time: '2027-03-08 15:00:00' })
+    expect(await stores[0]!.selectFrom('orders').select('id').where('pay_type', '=', 'offline').execute()).toHaveLength(6)
+  })
+})
