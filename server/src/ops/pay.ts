@@ -243,12 +243,12 @@ async function wxpayNotification(ctx: OpContext) {
   const order = t.out_trade_no
   if (t.mchid !== keys.settings.mchId || t.appid !== keys.settings.appId) {
     logNotice(ctx, 'wxpay', 'wrong-merchant', { order, mchid: t.mchid, appid: t.appid })
-    await recordNotice(ctx.store, { channel: 'wxpay', orderNo: String(order ?? ''), outcome: 'wrong-merchant', state: String(t.trade_state ?? ''), amountCents: wxAmount(t), tradeNo: String(t.transaction_id ?? '') }, ctx.now)
+    await recordNotice(ctx.store, wxpayRecord(t, 'wrong-merchant'), ctx.now)
     return wxpayAnswer(ctx, 400, '商户不符')
   }
   if (t.trade_state !== 'SUCCESS') {
     logNotice(ctx, 'wxpay', 'not-paid-yet', { order, state: t.trade_state })
-    await recordNotice(ctx.store, { channel: 'wxpay', orderNo: String(order ?? ''), outcome: 'not-paid-yet', state: String(t.trade_state ?? ''), amountCents: wxAmount(t), tradeNo: String(t.transaction_id ?? '') }, ctx.now)
+    await recordNotice(ctx.store, wxpayRecord(t, 'not-paid-yet'), ctx.now)
     return wxpayAnswer(ctx, 204)
   }
   const result = await confirmOrder(ctx.store, order, ctx.now, { channel: 'wxpay', amountCents: wxAmount(t) ?? -1, tradeNo: String(t.transaction_id ?? ''), state: t.trade_state })
@@ -258,6 +258,17 @@ async function wxpayNotification(ctx: OpContext) {
 
 /** WeChat Pay's amount in fen; null when it is not in yuan (never ours). */
 const wxAmount = (t: { amount: { total: number; currency?: string } }) => (t.amount.currency && t.amount.currency !== 'CNY' ? null : t.amount.total)
+
+type WxTransaction = { out_trade_no?: string; trade_state?: string; transaction_id?: string; amount: { total: number; currency?: string } }
+
+const wxpayRecord = (t: WxTransaction, outcome: string): NoticeRecord => ({
+  channel: 'wxpay',
+  orderNo: String(t.out_trade_no ?? ''),
+  outcome,
+  state: String(t.trade_state ?? ''),
+  amountCents: wxAmount(t),
+  tradeNo: String(t.transaction_id ?? ''),
+})
 
 const alipayRecord = (p: Record<string, string | undefined>, outcome: string): NoticeRecord => ({
   channel: 'alipay',
