@@ -72,7 +72,7 @@ describe('the members page', () => {
     const search = membersFound(s.store, '12').selectAll().orderBy('id', 'desc').limit(20).compile()
     const plan = s.db.prepare(`EXPLAIN QUERY PLAN ${search.sql}`).all(...search.parameters) as { detail: string }[]
     const text = plan.map((p) => p.detail).join('\n')
-    expect(text).toMatch(/INDEX sqlite_autoindex_members/)
+    expect(text).toMatch(/INDEX (sqlite_autoindex_members|members_account_search)/)
     expect(text).toMatch(/INDEX members_username/)
     expect(text).not.toMatch(/^SCAN members$/m)
   })

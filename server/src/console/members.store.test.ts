@@ -1,10 +1,14 @@
-// The admins' changes to a member's balance and membership, raced across instances: three stores on
-// one database (on PostgreSQL three pools, as three service instances have; on SQLite one connection).
+// The admins' member functions on the store: changes to a balance and a membership raced across
+// instances (three stores on one database: on PostgreSQL three pools, as three service instances
+// have; on SQLite one connection), and the search's use of the indexes on PostgreSQL.
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { transaction } from '../db/store.js'
 import type { Refusal } from '../refusal.js'
 import { raceInstances, spread } from '../testRaces.js'
 import { fromChina } from '../time.js'
-import { adjustCoins, offlineTopUp } from './members.js'
+import { adjustCoins, membersFound, offlineTopUp } from './members.js'
+import { testStoreKind } from '../testStore.js'
 
 const NOW = fromChina(2026, 3, 8, 15, 0)
 const BOSS = { id: null, name: 'boss' }
@@ -36,5 +40,20 @@ describe('at once on every instance', () => {
     await spread(stores, 6, (store, i) => offlineTopUp(store, 1, { packageId: 1, amountCents: null, reason: `转账${i}` }, BOSS, NOW))
     expect(await stores[0]!.selectFrom('members').select('expires_time').where('id', '=', 1).executeTakeFirstOrThrow()).toEqual({ expires_time: '2027-03-08 15:00:00' })
     expect(await stores[0]!.selectFrom('orders').select('id').where('pay_type', '=', 'offline').execute()).toHaveLength(6)
+  })
+})
+
+describe('the member search', () => {
+  it.runIf(testStoreKind === 'postgres')('reads the account and nickname indexes on PostgreSQL, never every member', async () => {
+    const [store] = await instances()
+    const search = membersFound(store!, 'Ab_1').selectAll().orderBy('id', 'desc').limit(20).compile()
+    // On a table this small a scan is cheapest; without it the plan shows whether an index serves.
+    const plan = await transaction(store!, async (trx) => {
+      await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+      return (await trx.executeQuery<{ 'QUERY PLAN': string }>({ ...search, sql: `EXPLAIN ${search.sql}` })).rows.map((r) => r['QUERY PLAN']).join('\n')
+    })
+    expect(plan).toMatch(/members_account_search/)
+    expect(plan).toMatch(/members_username/)
+    expect(plan).not.toMatch(/Seq Scan on members|Index Scan( Backward)? using members_pkey on members\s*\(.*\)\s*Filter/)
   })
 })
