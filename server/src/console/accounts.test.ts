@@ -4,10 +4,10 @@ import { generate } from 'otplib'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Store } from '../db/store.js'
 import { Refusal } from '../refusal.js'
-import { COMMAND_LINE } from '../rules/audit.js'
+import { COMMAND_LINE, searchAudit } from '../rules/audit.js'
 import { TEST_SECRET } from '../testing.js'
 import { openSharedTestStores } from '../testStore.js'
-import { createOperator, endSession, ensureKnownOperators, operatorIdByName, resetPassword, sessionOperator, signIn, updateOperator } from './accounts.js'
+import { createOperator, endSession, ensureKnownOperators, listOperators, operatorIdByName, resetPassword, sessionOperator, signIn, updateOperator } from './accounts.js'
 import { TEST_PASSWORD, TEST_TOTP } from './testing.js'
 
 const NOW = new Date('2026-03-10T02:00:00Z')
@@ -89,5 +89,40 @@ describe('across instances', { timeout: 30_000 }, () => {
     expect(refused).toEqual(['至少需要保留一名启用的管理员'])
     const admins = await a.selectFrom('operators').select('name').where('role', '=', 'admin').where('disabled', '=', 0).execute()
     expect(admins).toHaveLength(1)
+  })
+})
+
+describe('searching operators and the audit log', () => {
+  const NAMES = ['ops_lead', 'night-ops', 'opsXlead']
+  async function filled(): Promise<Store> {
+    const [store] = await instances()
+    await ensureKnownOperators(store, NAMES.map((n) => known(n, 'results')), TEST_SECRET, NOW)
+    // Each resets its own password: one audit row per operator, named by who acted.
+    for (const name of NAMES) await resetPassword(store, (await operatorIdByName(store, name))!, { id: await operatorIdByName(store, name), name }, NOW)
+    return store
+  }
+
+  it.each([
+    ['a part of a name, in another case', 'OPSx', ['opsXlead']],
+    ['an underscore, taken literally', 'ops_', ['ops_lead']],
+    ['a percent sign, taken literally', '%', []],
+    ['nothing', '', NAMES],
+  ])('finds %s on either store', async (_what, q, names) => {
+    const store = await filled()
+    const listed = await listOperators(store, q, 20, 0)
+    expect(listed).toMatchObject({ total: names.length, items: names.map((name) => ({ name })) })
+    const audit = await searchAudit(store, { q, limit: 20, offset: 0 })
+    expect(audit).toMatchObject({ total: names.length, items: [...names].reverse().map((operator) => ({ operator })) })
+  })
+
+  it.each([
+    ['an operator, in another case', { operator: 'NIGHT-OPS' }, ['night-ops']],
+    ['an action group, in another case', { action: 'OPERATORS' }, [...NAMES].reverse()],
+    ['an action by its whole name', { action: 'operators.password_reset' }, [...NAMES].reverse()],
+    ['a group that is only a prefix of a name', { action: 'operator' }, []],
+  ])('filters the audit log by %s', async (_what, filter, operators) => {
+    const store = await filled()
+    const audit = await searchAudit(store, { ...filter, limit: 20, offset: 0 })
+    expect(audit.items.map((i) => i.operator)).toEqual(operators)
   })
 })
