@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { hashPassword } from '../auth.js'
 import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely'
 import type { MembersTable, Schema } from '../db/schema.js'
-import { changed, kindOf, lockedOn, type Store } from '../db/store.js'
+import { changed, kindOf, likeLiteral, lockedOn, type Store } from '../db/store.js'
 import { FAILURE_LIMIT, ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, failuresByAddress } from '../limits.js'
 import { Refusal } from '../refusal.js'
 import { auditedOn, type Actor } from '../rules/audit.js'
@@ -21,7 +21,7 @@ import { chinaIso } from './http.js'
  * column, which its indexes on `lower(x)` serve.
  */
 export function startsWith<DB, TB extends keyof DB>(store: Store, eb: ExpressionBuilder<DB, TB>, column: string, text: string): Expression<SqlBool> {
-  const pattern = text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+  const pattern = likeLiteral(text) + '%'
   return kindOf(store) === 'postgres'
     ? sql<SqlBool>`lower(${eb.ref(column as never)}) LIKE ${pattern.toLowerCase()} ESCAPE '\\'`
     : sql<SqlBool>`${eb.ref(column as never)} LIKE ${pattern} ESCAPE '\\'`

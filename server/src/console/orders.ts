@@ -2,7 +2,7 @@
 // how it was paid. An order's payment state is the service's own (paid only by `confirmOrder`).
 import { sql, type Selectable } from 'kysely'
 import type { MembersTable, OrdersTable } from '../db/schema.js'
-import { kindOf, type Store } from '../db/store.js'
+import { kindOf, likeLiteral, type Store } from '../db/store.js'
 import { Refusal } from '../refusal.js'
 import { chinaIso } from './http.js'
 import { startsWith } from './members.js'
@@ -52,7 +52,7 @@ export async function searchOrders(store: Store, query: OrderQuery) {
         // Order numbers are upper case: PostgreSQL's LIKE minds case, SQLite's does not.
         const orderNo = kindOf(store) === 'postgres' ? q.toUpperCase() : q
         const either = [
-          sql<boolean>`${eb.ref('o.order_no')} LIKE ${orderNo.replace(/[\\%_]/g, (c) => '\\' + c) + '%'} ESCAPE '\\'`,
+          sql<boolean>`${eb.ref('o.order_no')} LIKE ${likeLiteral(orderNo) + '%'} ESCAPE '\\'`,
           eb('o.member_id', 'in', store.selectFrom('members').select('id').where((m) => m.or([startsWith(store, m, 'account', q), startsWith(store, m, 'username', q)]))),
         ]
         if (/^\d{1,12}$/.test(q)) either.push(eb('o.member_id', '=', Number(q)))
