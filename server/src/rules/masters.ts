@@ -85,17 +85,22 @@ export async function masterStandings(store: Store, game: Game): Promise<MasterE
   return entriesOf(rows as HitRow[])
 }
 
-/** Each member's master game, for every member with settled plans. */
-export async function masterGames(store: Store): Promise<Map<number, Game>> {
+/** Each member's master game, from the standings of both games. */
+function gamesOf(standings: Record<Game, MasterEntry[]>): Map<number, Game> {
   const best = new Map<number, { game: Game; rate: number; seriesCount: number }>()
   for (const game of [1, 2] as Game[]) {
-    for (const e of await masterStandings(store, game)) {
+    for (const e of standings[game]) {
       const mine = { game, rate: e.rate, seriesCount: e.seriesCount }
       const other = best.get(e.userId)
       best.set(e.userId, other ? betterRecord([other, mine])! : mine)
     }
   }
   return new Map([...best].map(([id, r]) => [id, r.game]))
+}
+
+/** Each member's master game, for every member with settled plans. */
+export async function masterGames(store: Store): Promise<Map<number, Game>> {
+  return (await snapshot(store)).games
 }
 
 /** The masters of one category (game and plan type), best first. */
@@ -115,44 +120,63 @@ export async function masterRanking(store: Store, game: Game, type: string, game
   return entriesOf((rows as HitRow[]).filter((r) => of.get(r.id) === game)).slice(0, MASTERS_SHOWN)
 }
 
-/** The home screen's masters of a game: the best of that game's masters. */
-export async function masterPool(store: Store, game: Game, games?: Map<number, Game>): Promise<MasterEntry[]> {
-  const of = games ?? (await masterGames(store))
-  return (await masterStandings(store, game)).filter((e) => of.get(e.userId) === game).slice(0, MASTER_POOL)
+/** The home screen's masters of a game: the best of that game's masters (a copy: callers shuffle it). */
+export async function masterPool(store: Store, game: Game): Promise<MasterEntry[]> {
+  return [...(await snapshot(store)).pools[game]]
+}
+
+interface Snapshot {
+  games: Map<number, Game>
+  pools: Record<Game, MasterEntry[]>
+  masters: Map<number, Game>
+}
+
+async function computeSnapshot(store: Store): Promise<Snapshot> {
+  const standings = { 1: await masterStandings(store, 1), 2: await masterStandings(store, 2) }
+  const games = gamesOf(standings)
+  const pools = {} as Record<Game, MasterEntry[]>
+  const masters = new Map<number, Game>()
+  for (const game of [1, 2] as Game[]) {
+    pools[game] = standings[game].filter((e) => games.get(e.userId) === game).slice(0, MASTER_POOL)
+    for (const type of Object.keys(TYPE_SERIALS)) for (const e of await masterRanking(store, game, type, games)) masters.set(e.userId, game)
+    for (const e of pools[game]) masters.set(e.userId, game)
+  }
+  return { games, pools, masters }
+}
+
+// The masters change only when plans settle or are hidden, or an account is bound or renamed;
+// triggers count such changes (`change_counts`), so each instance keeps what it computed from them
+// until the count moves, whichever instance moved it. Whatever a master's standing is computed
+// from must move that count. It is kept per store (a transaction reads the count afresh and
+// computes without keeping).
+const cache = new WeakMap<Store, { version: number; snapshot: Promise<Snapshot> }>()
+
+function snapshot(store: Store): Promise<Snapshot> {
+  return store
+    .selectFrom('change_counts')
+    .select('n')
+    .where('name', '=', 'masters')
+    .executeTakeFirstOrThrow()
+    .then(({ n }) => {
+      const cached = cache.get(store)
+      if (cached && cached.version === n) return cached.snapshot
+      const made = computeSnapshot(store)
+      if (!store.isTransaction) {
+        cache.set(store, { version: n, snapshot: made })
+        // A failed computation is not kept.
+        made.catch(() => cache.get(store)?.snapshot === made && cache.delete(store))
+      }
+      return made
+    })
 }
 
 /**
  * Every master with the game they are a master of: the game of their master record, where they are
- * shown on the ranking of a category or among the home screen's masters.
+ * shown on the ranking of a category or among the home screen's masters. Computed again only when
+ * something it depends on has changed.
  */
-export async function mastersWithGame(store: Store): Promise<Map<number, Game>> {
-  const games = await masterGames(store)
-  const out = new Map<number, Game>()
-  for (const game of [1, 2] as Game[]) {
-    for (const type of Object.keys(TYPE_SERIALS)) for (const e of await masterRanking(store, game, type, games)) out.set(e.userId, game)
-    for (const e of await masterPool(store, game, games)) out.set(e.userId, game)
-  }
-  return out
-}
-
-// The masters change only when plans settle or an account is bound; triggers count such changes
-// (`change_counts`), so each process keeps the list until the count moves, whichever instance moved
-// it. Whatever a master's standing is computed from must move that count. The list is kept per
-// store (a transaction of it reads the count afresh and computes without keeping).
-const masterCache = new WeakMap<Store, { version: number; masters: Promise<Map<number, Game>> }>()
-
-/** `mastersWithGame`, computed again only when something it depends on has changed. */
 export async function currentMasters(store: Store): Promise<Map<number, Game>> {
-  const row = await store.selectFrom('change_counts').select('n').where('name', '=', 'masters').executeTakeFirstOrThrow()
-  const cached = masterCache.get(store)
-  if (cached && cached.version === row.n) return cached.masters
-  const masters = mastersWithGame(store)
-  if (!store.isTransaction) {
-    masterCache.set(store, { version: row.n, masters })
-    // A failed computation is not kept.
-    masters.catch(() => masterCache.get(store)?.masters === masters && masterCache.delete(store))
-  }
-  return masters
+  return (await snapshot(store)).masters
 }
 
 /** Whether a member is a master of a game (and so answered as one, and their pending plans of it sold). */
