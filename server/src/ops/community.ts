@@ -4,7 +4,7 @@ import { expired, refuse } from '../errors.js'
 import { game, int, paging, str } from '../validate.js'
 import { chinaDateTime } from '../time.js'
 import { nextIssue, slotOfIssue } from '../rules/draws.js'
-import { MAX_PLANS_PER_ISSUE, combinationList, combinationName, isPlanType, normaliseSurplus } from '../rules/planRules.js'
+import { MAX_PLANS_PER_ISSUE, combinationList, combinationName, isPlanType, normaliseSurplus, type Surplus } from '../rules/planRules.js'
 import { sql } from 'kysely'
 import { changed, exclusive, transaction, type Store } from '../db/store.js'
 import { MASTER_POOL, byRecord, masterPool } from '../rules/masters.js'
@@ -96,6 +96,41 @@ function viewerId(ctx: OpContext): number {
 }
 
 /**
+ * Stores a member's checked plans of an issue, at most six per member, game and issue (hidden ones
+ * count too: hiding one gives no room for another). The count decides the insert, so one
+ * publication of a member's issue goes at a time, on any instance.
+ */
+export function publishPlans(store: Store, memberId: number, g: 1 | 2, issue: number, plans: { type: string; surplus: Surplus }[], pushTime: string): Promise<void> {
+  return transaction(store, async (trx) => {
+    await exclusive(trx, `plans:${memberId}:${g}:${issue}`)
+    const { n } = await trx
+      .selectFrom('plans')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', memberId)
+      .where('kill_type', '=', g)
+      .where('countryissue', '=', issue)
+      .executeTakeFirstOrThrow()
+    if (Number(n) + plans.length > MAX_PLANS_PER_ISSUE) throw refuse(`预测帖每期最多${MAX_PLANS_PER_ISSUE}帖，本期已发满`)
+    await trx
+      .insertInto('plans')
+      .values(
+        plans.map((p) => ({
+          member_id: memberId,
+          kill_type: g,
+          countryissue: issue,
+          user_type: p.type,
+          surplus1: p.surplus[0],
+          surplus2: p.surplus[1],
+          surplus3: p.surplus[2],
+          surplus4: p.surplus[3],
+          push_time: pushTime,
+        })),
+      )
+      .execute()
+  })
+}
+
+/**
  * Likes a plan, or takes the member's like back. One like per member and plan: the like's row is
  * the table's key, and the count moves only by the row this request added or removed, so parallel
  * likes on any instance add up and the count stays the number of likes.
@@ -178,36 +213,7 @@ export default defineOps((op) => {
       }
       return { type, surplus }
     })
-    const pushTime = chinaDateTime(ctx.now)
-    await transaction(ctx.store, async (trx) => {
-      // The count decides the insert: one publication of a member's issue at a time, on any instance.
-      await exclusive(trx, `plans:${member.id}:${g}:${next.issue}`)
-      // Hidden plans count too: hiding one gives no room for another.
-      const { n } = await trx
-        .selectFrom('plans')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('member_id', '=', member.id)
-        .where('kill_type', '=', g)
-        .where('countryissue', '=', next.issue)
-        .executeTakeFirstOrThrow()
-      if (Number(n) + plans.length > MAX_PLANS_PER_ISSUE) throw refuse(`预测帖每期最多${MAX_PLANS_PER_ISSUE}帖，本期已发满`)
-      await trx
-        .insertInto('plans')
-        .values(
-          plans.map((p) => ({
-            member_id: member.id,
-            kill_type: g,
-            countryissue: next.issue,
-            user_type: p.type,
-            surplus1: p.surplus[0],
-            surplus2: p.surplus[1],
-            surplus3: p.surplus[2],
-            surplus4: p.surplus[3],
-            push_time: pushTime,
-          })),
-        )
-        .execute()
-    })
+    await publishPlans(ctx.store, member.id, g, next.issue, plans, chinaDateTime(ctx.now))
     return null
   })
 

@@ -1,13 +1,14 @@
 // The community's once-only rules with several service instances on one database (three pools on
 // one PostgreSQL database; on SQLite the one connection, shared): one like per member and plan,
-// one follow per pair, one charge per bought item, and the masters list each instance keeps.
+// one follow per pair, six plans per member and issue, one charge per bought item, and the masters
+// list each instance keeps.
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Member } from '../auth.js'
 import type { OpenedStore, Store } from '../db/store.js'
 import { currentMasters } from '../rules/masters.js'
 import { openSharedTestStores, testStoreKind } from '../testStore.js'
-import { toggleLike } from './community.js'
+import { publishPlans, toggleLike } from './community.js'
 import { toggleFollow } from './members.js'
 import { buyOnce } from './rankings.js'
 
@@ -60,6 +61,16 @@ describe('across instances', () => {
     // Two toggles of one member cancel out or end liked, never count twice.
     expect([MEMBERS - 1, MEMBERS - 2]).toContain(likes)
     expect(zan).toBe(likes)
+  })
+
+  it('takes at most six plans of a member’s issue when publications arrive on every instance at once', async () => {
+    const stores = await instances()
+    const two = [0, 1].map(() => ({ type: 'AXXD', surplus: ['12', '', '', '34'] as [string, string, string, string] }))
+    const replies = await Promise.allSettled(Array.from({ length: 6 }, (_, i) => publishPlans(stores[i % 3]!, 1, 2, 26060, two, '2026-03-08 10:00:00')))
+    expect(replies.filter((r) => r.status === 'fulfilled')).toHaveLength(3)
+    expect(replies.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason.message))).toEqual(Array(3).fill('预测帖每期最多6帖，本期已发满'))
+    const { n } = await stores[1]!.selectFrom('plans').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    expect(Number(n)).toBe(6)
   })
 
   it('follows once when one member asks on every instance at once', async () => {
