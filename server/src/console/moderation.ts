@@ -1,9 +1,9 @@
 // Moderation by editors: plans hidden (and shown again) and members muted from publishing for a
 // period (and let speak again), each with a reason and its audit row. What a hidden plan or a mute
 // means for the players is the rule of rules/moderation.ts.
-import { sql, type Selectable, type SqlBool } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { PlansTable } from '../db/schema.js'
-import { changed, type Store } from '../db/store.js'
+import { caselessLike, changed, type Store } from '../db/store.js'
 import { Refusal } from '../refusal.js'
 import { auditedOn, type Actor } from '../rules/audit.js'
 import { chinaIso } from './http.js'
@@ -45,14 +45,8 @@ export async function listPlans(store: Store, q: PlanQuery, now: Date) {
   if (member) {
     if (/^\d{1,12}$/.test(member)) query = query.where('p.member_id', '=', Number(member))
     else {
-      // The beginning of an account (caseless on both stores) or of a nickname.
-      const prefix = member.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-      query = query.where('p.member_id', 'in', (eb) =>
-        eb
-          .selectFrom('members')
-          .select('id')
-          .where(sql<SqlBool>`(lower(account) LIKE ${prefix} ESCAPE '\\' OR lower(username) LIKE ${prefix} ESCAPE '\\')`),
-      )
+      // The beginning of an account or of a nickname.
+      query = query.where('p.member_id', 'in', (eb) => eb.selectFrom('members').select('id').where(caselessLike(['account', 'username'], member, 'start')))
     }
   }
   if (q.game) query = query.where('p.kill_type', '=', q.game)

@@ -15,6 +15,7 @@ import {
   type Insertable,
   type DatabaseConnection,
   type SqliteDialectConfig,
+  type SqlBool,
 } from 'kysely'
 import pg from 'pg'
 import type { DB } from './handle.js'
@@ -289,4 +290,21 @@ export function compiledOnce<A extends unknown[], O>(build: (store: Store, ...ar
     const parameters = compiled.parameters.map((p, i) => (slots[i] === null ? p : args[slots[i]!]))
     return (await store.executeQuery<O>({ ...compiled, parameters })).rows
   }
+}
+
+/** A LIKE pattern (with `ESCAPE '\'`) of `text`, its wildcards taken literally: anywhere in the value, or at its start. */
+export function likePattern(text: string, at: 'anywhere' | 'start' = 'anywhere'): string {
+  return (at === 'anywhere' ? '%' : '') + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+/**
+ * `text` in one of the columns (anywhere, or at the start), caseless on both stores: `lower` of
+ * both sides, since LIKE is caseless on SQLite (for ASCII) but not on PostgreSQL.
+ */
+export function caselessLike(columns: string[], text: string, at: 'anywhere' | 'start' = 'anywhere') {
+  const pattern = likePattern(text.toLowerCase(), at)
+  return sql<SqlBool>`(${sql.join(
+    columns.map((c) => sql`lower(${sql.ref(c)}) LIKE ${pattern} ESCAPE '\\'`),
+    sql` OR `,
+  )})`
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestService, type TestService } from '../testing.js'
 import { fromChina } from '../time.js'
-import { likeAnywhere, scoreRuns } from './members.js'
+import { likePattern } from '../db/store.js'
+import { scoreRuns } from './members.js'
 
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)
 let svc: TestService
@@ -129,7 +130,7 @@ describe('member search', () => {
   })
 
   it('escapes LIKE wildcards and the escape character', () => {
-    expect(likeAnywhere('5%_\\')).toBe('%5\\%\\_\\\\%')
+    expect(likePattern('5%_\\')).toBe('%5\\%\\_\\\\%')
   })
 })
 

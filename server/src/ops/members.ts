@@ -4,24 +4,10 @@ import { defineOps, type OpContext } from './registry.js'
 import { refuse } from '../errors.js'
 import { game, int, paging, str } from '../validate.js'
 import { PLAN_TYPES } from '../rules/planRules.js'
-import { sql, type Insertable, type SqlBool } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { FollowsTable } from '../db/schema.js'
-import { changed, transaction, type Store } from '../db/store.js'
+import { caselessLike, changed, transaction, type Store } from '../db/store.js'
 import { publicMember } from '../rules/members.js'
-
-/** Matches `text` anywhere in a column used with `LIKE ? ESCAPE '\'`, wildcards taken literally. */
-export function likeAnywhere(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-}
-
-/** `text` anywhere in one of the columns, caseless on both stores (`lower` of each side), wildcards literal. */
-export function containsCaseless(columns: string[], text: string) {
-  const pattern = likeAnywhere(text.toLowerCase())
-  return sql<SqlBool>`(${sql.join(
-    columns.map((c) => sql`lower(${sql.ref(c)}) LIKE ${pattern} ESCAPE '\\'`),
-    sql` OR `,
-  )})`
-}
 
 /** The keyword of a list request, or '' when none is in force. */
 function keyword(ctx: OpContext, field: string): string {
@@ -163,7 +149,7 @@ export default defineOps((op) => {
     const { limit, offset } = paging(ctx.body)
     const kw = keyword(ctx, 'attentionName')
     let query = ctx.store.selectFrom('follows as f').innerJoin('members as m', 'm.id', 'f.target_id').where('f.member_id', '=', me.id)
-    if (kw) query = query.where(containsCaseless(['m.username', 'm.account'], kw))
+    if (kw) query = query.where(caselessLike(['m.username', 'm.account'], kw))
     const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const list = await query
       .select((eb) => [
@@ -187,7 +173,7 @@ export default defineOps((op) => {
     const { limit, offset } = paging(ctx.body)
     const kw = keyword(ctx, 'username')
     let query = ctx.store.selectFrom('follows as f').innerJoin('members as m', 'm.id', 'f.member_id').where('f.target_id', '=', me.id)
-    if (kw) query = query.where(containsCaseless(['m.username', 'm.account'], kw))
+    if (kw) query = query.where(caselessLike(['m.username', 'm.account'], kw))
     const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const list = await query
       .select((eb) => ['f.member_id as userId', 'm.avatar as userAvatar', shownName.as('userName'), fansOf('f.member_id').as('userFans')])
@@ -205,7 +191,7 @@ export default defineOps((op) => {
     const kw = keyword(ctx, 'username')
     // Everyone but the viewer and accounts taken over by a WeChat sign-in.
     let query = ctx.store.selectFrom('members as m').where('m.id', '<>', me.id).where('m.bound_to', 'is', null)
-    if (kw) query = query.where(containsCaseless(['m.username', 'm.account'], kw))
+    if (kw) query = query.where(caselessLike(['m.username', 'm.account'], kw))
     const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const rows = await query
       .leftJoin('follows as f', (j) => j.onRef('f.target_id', '=', 'm.id').on('f.member_id', '=', me.id))
