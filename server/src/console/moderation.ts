@@ -3,7 +3,7 @@
 // means for the players is the rule of rules/moderation.ts.
 import type { Selectable } from 'kysely'
 import type { PlansTable } from '../db/schema.js'
-import { caselessLike, changed, type Store } from '../db/store.js'
+import { changed, likeCaseless, likeLiteral, type Store } from '../db/store.js'
 import { Refusal } from '../refusal.js'
 import { auditedOn, type Actor } from '../rules/audit.js'
 import { chinaIso } from './http.js'
@@ -46,7 +46,7 @@ export async function listPlans(store: Store, q: PlanQuery, now: Date) {
     if (/^\d{1,12}$/.test(member)) query = query.where('p.member_id', '=', Number(member))
     else {
       // The beginning of an account or of a nickname.
-      query = query.where('p.member_id', 'in', (eb) => eb.selectFrom('members').select('id').where(caselessLike(['account', 'username'], member, 'start')))
+      query = query.where('p.member_id', 'in', (eb) => eb.selectFrom('members').select('id').where((m) => m.or([likeCaseless('account', `${likeLiteral(member)}%`), likeCaseless('username', `${likeLiteral(member)}%`)])))
     }
   }
   if (q.game) query = query.where('p.kill_type', '=', q.game)

@@ -12,10 +12,11 @@ import {
   SqliteDriver,
   sql,
   type Compilable,
+  type Expression,
   type Insertable,
+  type SqlBool,
   type DatabaseConnection,
   type SqliteDialectConfig,
-  type SqlBool,
 } from 'kysely'
 import pg from 'pg'
 import type { DB } from './handle.js'
@@ -292,19 +293,15 @@ export function compiledOnce<A extends unknown[], O>(build: (store: Store, ...ar
   }
 }
 
-/** A LIKE pattern (with `ESCAPE '\'`) of `text`, its wildcards taken literally: anywhere in the value, or at its start. */
-export function likePattern(text: string, at: 'anywhere' | 'start' = 'anywhere'): string {
-  return (at === 'anywhere' ? '%' : '') + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+/** `text` with LIKE's `%`, `_` and `\` taken literally (under `likeCaseless`'s `ESCAPE '\'`). */
+export const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => '\\' + c)
+
+/** `column LIKE pattern` without regard to case: both sides are lower-cased by the database, so each store agrees with itself. */
+export function likeCaseless(column: string, pattern: string): Expression<SqlBool> {
+  return sql<SqlBool>`lower(${sql.ref(column)}) LIKE lower(${pattern}) ESCAPE '\\'`
 }
 
-/**
- * `text` in one of the columns (anywhere, or at the start), caseless on both stores: `lower` of
- * both sides, since LIKE is caseless on SQLite (for ASCII) but not on PostgreSQL.
- */
-export function caselessLike(columns: string[], text: string, at: 'anywhere' | 'start' = 'anywhere') {
-  const pattern = likePattern(text.toLowerCase(), at)
-  return sql<SqlBool>`(${sql.join(
-    columns.map((c) => sql`lower(${sql.ref(c)}) LIKE ${pattern} ESCAPE '\\'`),
-    sql` OR `,
-  )})`
+/** `column` holds `text` anywhere, without regard to case, taken literally; an empty text matches every row. */
+export function containsCaseless(column: string, text: string): Expression<SqlBool> {
+  return text ? likeCaseless(column, `%${likeLiteral(text)}%`) : sql<SqlBool>`1 = 1`
 }

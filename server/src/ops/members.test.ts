@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestService, type TestService } from '../testing.js'
 import { fromChina } from '../time.js'
-import { likePattern } from '../db/store.js'
+import { likeLiteral } from '../db/store.js'
 import { scoreRuns } from './members.js'
 
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)
@@ -130,7 +130,7 @@ describe('member search', () => {
   })
 
   it('escapes LIKE wildcards and the escape character', () => {
-    expect(likePattern('5%_\\')).toBe('%5\\%\\_\\\\%')
+    expect(`%${likeLiteral('5%_\\')}%`).toBe('%5\\%\\_\\\\%')
   })
 })
 

@@ -6,7 +6,7 @@ import { game, int, paging, str } from '../validate.js'
 import { PLAN_TYPES } from '../rules/planRules.js'
 import { sql, type Insertable } from 'kysely'
 import type { FollowsTable } from '../db/schema.js'
-import { caselessLike, changed, transaction, type Store } from '../db/store.js'
+import { changed, containsCaseless, transaction, type Store } from '../db/store.js'
 import { publicMember } from '../rules/members.js'
 
 /** The keyword of a list request, or '' when none is in force. */
@@ -149,7 +149,7 @@ export default defineOps((op) => {
     const { limit, offset } = paging(ctx.body)
     const kw = keyword(ctx, 'attentionName')
     let query = ctx.store.selectFrom('follows as f').innerJoin('members as m', 'm.id', 'f.target_id').where('f.member_id', '=', me.id)
-    if (kw) query = query.where(caselessLike(['m.username', 'm.account'], kw))
+    if (kw) query = query.where((eb) => eb.or([containsCaseless('m.username', kw), containsCaseless('m.account', kw)]))
     const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const list = await query
       .select((eb) => [
@@ -173,7 +173,7 @@ export default defineOps((op) => {
     const { limit, offset } = paging(ctx.body)
     const kw = keyword(ctx, 'username')
     let query = ctx.store.selectFrom('follows as f').innerJoin('members as m', 'm.id', 'f.member_id').where('f.target_id', '=', me.id)
-    if (kw) query = query.where(caselessLike(['m.username', 'm.account'], kw))
+    if (kw) query = query.where((eb) => eb.or([containsCaseless('m.username', kw), containsCaseless('m.account', kw)]))
     const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const list = await query
       .select((eb) => ['f.member_id as userId', 'm.avatar as userAvatar', shownName.as('userName'), fansOf('f.member_id').as('userFans')])
@@ -191,7 +191,7 @@ export default defineOps((op) => {
     const kw = keyword(ctx, 'username')
     // Everyone but the viewer and accounts taken over by a WeChat sign-in.
     let query = ctx.store.selectFrom('members as m').where('m.id', '<>', me.id).where('m.bound_to', 'is', null)
-    if (kw) query = query.where(caselessLike(['m.username', 'm.account'], kw))
+    if (kw) query = query.where((eb) => eb.or([containsCaseless('m.username', kw), containsCaseless('m.account', kw)]))
     const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const rows = await query
       .leftJoin('follows as f', (j) => j.onRef('f.target_id', '=', 'm.id').on('f.member_id', '=', me.id))

@@ -3,7 +3,7 @@ import { defineOps, raw } from './registry.js'
 import { refuse } from '../errors.js'
 import { game as readGame, str } from '../validate.js'
 import { chinaParts, fromChina } from '../time.js'
-import { caselessLike, type Store } from '../db/store.js'
+import { containsCaseless, type Store } from '../db/store.js'
 import { DREAM_CATEGORIES } from '../rules/dreams.js'
 import { lookupInputError } from '../../../src/utils/lookupInput.js'
 import { brainwave, calendarNumbers } from './tools.numbers.js'
@@ -143,7 +143,7 @@ export default defineOps((op) => {
     const rows = await ctx.store
       .selectFrom('dreams')
       .select(['id', 'title', 'numbers'])
-      .where((eb) => eb.or(parts.map((p) => caselessLike(['title', 'numbers'], p))))
+      .where((eb) => eb.or(parts.flatMap((p) => [containsCaseless('title', p), containsCaseless('numbers', p)])))
       .orderBy((eb) => eb.fn('length', ['title']))
       .orderBy('id')
       .limit(30)
