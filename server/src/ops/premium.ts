@@ -17,8 +17,7 @@
 // rule is published at 12:00 China time on the day after a draw, and until then the newest rule
 // is that of the issue just drawn. The newest undrawn item is withheld (`isNewIssue` 1, no content) unless the viewer is a member
 // or bought it (an `unlocks` row with its content type key and issue).
-import type { DB } from '../db/index.js'
-import { runNow, type Store } from '../db/store.js'
+import type { Store } from '../db/store.js'
 import type { Member } from '../auth.js'
 import { lastSlot, nextSlot, slotOfIssue, type Game } from '../rules/draws.js'
 import { refuse } from '../errors.js'
@@ -26,7 +25,7 @@ import { createRng } from '../rules/rng.js'
 import { chinaParts, fromChina } from '../time.js'
 import { int, oneOf } from '../validate.js'
 import { defineOps, type OpContext } from './registry.js'
-import { isActiveMember } from '../rules/visibility.js'
+import { isActiveMember, maySee } from '../rules/visibility.js'
 import { storedPremium } from '../rules/premiumItems.js'
 
 export const POSITION_LABELS = ['千', '百', '十', '个'] as const
@@ -57,11 +56,6 @@ const digitsOf = (row: { num: string } | undefined) => (row ? row.num.split(',')
 /** Digits of the drawn issue, or null while it is not drawn. */
 export async function drawnDigits(store: Store, game: Game, issue: number): Promise<number[] | null> {
   return digitsOf(await drawOf(store, game, issue).executeTakeFirst())
-}
-
-/** The same, right away on the synchronous handle, for a caller inside one of its transactions. */
-export function drawnDigitsNow(db: DB, game: Game, issue: number): number[] | null {
-  return digitsOf(runNow(db, (store) => drawOf(store, game, issue))[0])
 }
 
 /** The newest `n` draws of a game before (or up to) an issue, newest first. */
@@ -125,19 +119,9 @@ export function currentIssue(game: Game, now: Date, publishHour: number | null =
 
 export { isActiveMember }
 
-/** Whether the viewer may read an undrawn item (the house's own): a member, or the item was bought. */
+/** Whether the viewer may read an undrawn item: a member, or the item was bought. */
 export async function entitled(store: Store, member: Member | null, typeKey: string, issue: number, now: Date): Promise<boolean> {
-  if (!member) return false
-  if (isActiveMember(member, now)) return true
-  const bought = await store
-    .selectFrom('unlocks')
-    .select('member_id')
-    .where('member_id', '=', member.id)
-    .where('type_key', '=', typeKey)
-    .where('qishu', '=', issue)
-    .where('master_id', '=', 0)
-    .executeTakeFirst()
-  return !!bought
+  return maySee(store, member, now, { key: typeKey, issue, authorId: 0 })
 }
 
 /** The item a coin exchange of a special-numbers or cloud-rule key buys: the newest one. */
