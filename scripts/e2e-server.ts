@@ -1,8 +1,9 @@
 // The reference service for browser tests: a fresh database in a temporary folder, the built client,
-// and a fixed captcha code so sign-up can be scripted.
+// a fixed captcha code so sign-up can be scripted, and the tests' clock (seeded as of its start).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { testNow } from '../tests/e2e/clock.ts'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lsf-e2e-'))
 process.env.DATA_DIR = dataDir
@@ -15,4 +16,5 @@ const { startWechatCheck } = await import('../server/src/wechatCheckStandIn.ts')
 const check = await startWechatCheck(process.env.E2E_WECHAT_SECRET ?? '')
 process.env.WECHAT_CHECK_URL ??= check.url
 process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }))
+process.env.LSF_CLOCK_START ??= new Date(testNow()).toISOString()
 await import('../server/src/main.ts')

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { SHELL_BUILD } from '../../src/platform/shellBuild'
 import { wechatTestToken } from '../../server/src/wechatCheckStandIn'
+import { testNow } from './clock'
 
 export { expect }
 
@@ -76,14 +77,25 @@ export const toasts = (page: Page) => page.evaluate(() => (window as unknown as 
 
 export { callService, serviceSignIn, signInPage, captchaCode, type Session } from './service'
 
-/** A test whose page fails on uncaught errors and console errors (known network noise aside). */
+/**
+ * A test whose pages read the test service's clock (running from the run's fixed start) and fail on
+ * uncaught errors and console errors (known network noise aside). A test that needs another moment
+ * sets it with `page.clock`.
+ */
 export const test = base.extend<{ errors: string[] }>({
+  context: async ({ context }, use) => {
+    await context.clock.install({ time: testNow() })
+    await use(context)
+  },
   errors: [
     async ({ page }, use) => {
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
       page.on('console', (m) => {
-        if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(`console: ${m.text()}`)
+        // Known noise: a failed picture, and the tests' own init scripts (the clock) that a frame
+        // sandboxed without scripts refuses to run.
+        if (m.type() === 'error' && !/Failed to load resource|Blocked script execution in 'about:blank' because the document's frame is sandboxed/.test(m.text()))
+          errors.push(`console: ${m.text()}`)
       })
       await use(errors)
       expect(errors, 'uncaught errors in the page').toEqual([])
