@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { vantIconFont, vantStyles } from './scripts/vantStyles.ts'
 import { precompress } from './scripts/precompress.ts'
+import { keepBuilds } from './scripts/keepBuilds.ts'
 import { fileURLToPath, URL } from 'node:url'
 
 /** Raw bytes above which a chunk is left out of the precache (hls.js, lunar-javascript, the terms table). */
@@ -58,6 +59,8 @@ export default defineConfig({
       },
     }),
     precompress(),
+    // Last: the finished build replaces the output, keeping earlier builds' chunks for open pages.
+    keepBuilds(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

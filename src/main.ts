@@ -11,6 +11,7 @@ import { device } from '@/app/device'
 import { installBackKey } from '@/app/upgrade'
 import { whenShellReady } from '@/platform'
 import { startOfflineShell } from '@/app/offline'
+import { installChunkReload } from '@/app/chunkReload'
 import ErrorView from '@/components/basic/Error.vue'
 import LoadingView from '@/components/basic/Loading.vue'
 import { sendHomeRequestsEarly } from '@/views/draws/homeRequests'
@@ -24,6 +25,8 @@ const pinia = createPinia()
 const app = createApp(App)
 app.use(pinia)
 const router = createAppRouter()
+// A chunk that is gone after a redeploy reloads the page once into the new build.
+installChunkReload(router)
 app.component('Error', ErrorView)
 app.component('Loading', LoadingView)
 // Derives this launch's session key before the first request.
