@@ -62,7 +62,12 @@ export default defineConfig({
     // Last: the finished build replaces the output, keeping earlier builds' chunks for open pages.
     keepBuilds(),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@admin': fileURLToPath(new URL('./admin', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    },
+  },
   build: {
     target: 'es2020',
     // Read by the bench to weigh what the home route loads.
@@ -97,7 +102,7 @@ export default defineConfig({
   },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'admin/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environmentMatchGlobs: undefined,
   },
 } as any)

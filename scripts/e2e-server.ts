@@ -1,5 +1,6 @@
 // The reference service for browser tests: a fresh database in a temporary folder, the built client,
-// a fixed captcha code so sign-up can be scripted, and the tests' clock (seeded as of its start).
+// a fixed captcha code so sign-up can be scripted, known operators for the console, and the tests'
+// clock (seeded as of its start).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,6 +16,9 @@ process.env.RATE_LIMIT_FACTOR ??= '50'
 const { startWechatCheck } = await import('../server/src/wechatCheckStandIn.ts')
 const check = await startWechatCheck(process.env.E2E_WECHAT_SECRET ?? '')
 process.env.WECHAT_CHECK_URL ??= check.url
+// The console's tests sign in as known operators (tests/e2e/consoleOperators.ts).
+const { testOperatorsSetting } = await import('../tests/e2e/consoleOperators.ts')
+process.env.LSF_TEST_OPERATORS ??= testOperatorsSetting()
 process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }))
 process.env.LSF_CLOCK_START ??= new Date(testNow()).toISOString()
 await import('../server/src/main.ts')

@@ -8,6 +8,7 @@ import { runBundleBench } from './bundle'
 import { runChartBench } from './chart'
 import { runEnvelopeBench } from './envelope'
 import { runPictureBench } from './picture'
+import { runResultsBench } from './results'
 import { runStartupBench } from './startup'
 
 const root = process.cwd()
@@ -29,6 +30,7 @@ const sections: Section[] = [
   { name: 'envelope', build: true, run: () => runEnvelopeBench(dist) },
   { name: 'picture', build: true, run: () => runPictureBench(dist) },
   { name: 'abuse', run: runAbuseBench },
+  { name: 'results', run: runResultsBench },
 ]
 
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())

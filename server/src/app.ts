@@ -17,6 +17,7 @@ import { catchUp } from './rules/draws.js'
 import { allOps } from './ops/index.js'
 import type { OpContext } from './ops/registry.js'
 import { serveClient } from './static.js'
+import { consolePlugin } from './console/index.js'
 
 export interface AppOptions {
   db: DB
@@ -58,10 +59,13 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
   const stopPurge = schedulePurge(db, () => config.now(), (err) => app.log.warn({ err: (err as Error).message }, 'purge failed'))
   app.addHook('onClose', async () => stopPurge())
 
-  // New draws appear at 20:30 China time; every request sees them and their settled plans.
-  app.addHook('onRequest', async () => {
-    catchUp(db, config.now())
-  })
+  // New draws appear at 20:30 China time; every request sees them and their settled plans. Where
+  // operators enter the results (production), nothing is generated.
+  if (config.operating.drawSource === 'generated') {
+    app.addHook('onRequest', async () => {
+      catchUp(db, config.now())
+    })
+  }
 
   const seen = new Set<string>()
   for (const { name, route, handler } of allOps()) {
@@ -121,6 +125,9 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
     }
     app.route(options)
   }
+
+  // The operators' console, unless it has a listener of its own (main.ts).
+  if (config.operating.console.port === 'shared') await app.register(consolePlugin, { db, config, ownListener: false })
 
   if (existsSync(join(config.distDir, 'index.html'))) await serveClient(app, config.distDir)
 

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readOperatingSettings, type Mode, type OperatingSettings } from './settings.js'
 
 /**
  * The checkout: the nearest folder above this file with a package.json, whether this file runs from
@@ -41,6 +42,8 @@ export interface Config {
   imageSources?: string[]
   /** Multiplies every per-address request limit (`RATE_LIMIT_FACTOR`): for test suites run from one address. */
   rateLimitFactor?: number
+  /** The mode, the secret, the console, the results and their feed (settings.ts). */
+  operating: OperatingSettings
 }
 
 /** `TRUST_PROXY`: off (default), `true`, a number of proxy hops, or a list of proxy addresses. */
@@ -105,13 +108,18 @@ function auxPathPart(value: string | undefined): string {
   return path === '/' ? '' : path
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+/** Reads a setting from the environment first, then from .env.local; empty counts as unset. */
+export function settingsReader(env: NodeJS.ProcessEnv = process.env): (key: string) => string | undefined {
   const envFile = join(repoRoot, '.env.local')
   const file = existsSync(envFile) ? parseDotenv(readFileSync(envFile, 'utf8')) : {}
-  const get = (k: string): string | undefined => {
+  return (k) => {
     const v = env[k]
     return v !== undefined && v !== '' ? v : file[k]
   }
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}, forcedMode?: Mode): Config {
+  const get = settingsReader(env)
   const fixedRaw = get('LSF_NOW')
   const fixedNow = fixedRaw ? new Date(fixedRaw) : null
   if (fixedNow && Number.isNaN(fixedNow.getTime())) throw new Error('LSF_NOW is not a valid ISO time')
@@ -127,7 +135,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     rsaPublicKey: get('VITE_RSA_PUBLIC_KEY') ?? '',
     aesIv: get('VITE_AES_IV') ?? '',
     auxBase: auxPathPart(get('VITE_AUX_BASE_URL')),
-    port: Number.isInteger(port) && port > 0 ? port : 8080,
+    // 0 asks the system for a free port (tests).
+    port: Number.isInteger(port) && port >= 0 ? port : 8080,
     host: get('HOST') ?? '127.0.0.1',
     workers,
     dataDir: resolve(get('DATA_DIR') ?? join(repoRoot, 'data')),
@@ -139,6 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     serviceOrigins: [originOf(get('VITE_SERVICE_BASE_URL')), originOf(get('VITE_AUX_BASE_URL'))].filter((o): o is string => !!o),
     imageSources: sourceList(get('CSP_IMAGE_SOURCES')),
     rateLimitFactor: positive(get('RATE_LIMIT_FACTOR')) ?? 1,
+    operating: readOperatingSettings(get, repoRoot, forcedMode),
     fixedNow,
     now: () => (fixedNow ? new Date(fixedNow.getTime()) : new Date(Date.now() + clockOffset)),
   }

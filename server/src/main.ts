@@ -1,21 +1,64 @@
 import cluster from 'node:cluster'
-import { loadConfig, type Config } from './config.js'
-import { openSeeded } from './seed/index.js'
+import { loadConfig, settingsReader, type Config } from './config.js'
+import { openDb, type DB } from './db/index.js'
+import { runSeeders } from './seed/index.js'
 import { buildApp } from './app.js'
+import { buildConsoleApp } from './console/index.js'
+import { ensureKnownOperators } from './console/accounts.js'
+import { StartRefused, checkStart, claimMode } from './mode.js'
 
-const config = loadConfig()
+// `npm run start:prod` passes --production; LSF_MODE=production does the same.
+const forcedMode = process.argv.includes('--production') ? 'production' : undefined
+
+function startConfig(): Config {
+  try {
+    const config = loadConfig(process.env, {}, forcedMode)
+    checkStart(config, settingsReader(process.env))
+    return config
+  } catch (err) {
+    stop(err)
+  }
+}
+
+function stop(err: unknown): never {
+  console.error(`乐数坊 service not started: ${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+}
+
+/** Opens the database for this mode (a folder of the other mode stops the start) and seeds it. */
+function openForStart(config: Config): DB {
+  const now = config.now()
+  const op = config.operating
+  const db = openDb({ dataDir: config.dataDir })
+  try {
+    claimMode(db, op.mode, now, config.dataDir)
+    runSeeders(db, now, { mode: op.mode, secret: op.secret, operatorDraws: op.drawSource === 'operators' })
+    if (op.console.testOperators.length > 0) ensureKnownOperators(db, op.console.testOperators, op.secret, now)
+  } catch (err) {
+    db.close()
+    if (err instanceof StartRefused) stop(err)
+    throw err
+  }
+  return db
+}
+
+const config = startConfig()
 
 /** One service process: its own connection to the shared database, listening on the port. */
 async function serve(config: Config, announce: boolean): Promise<void> {
   // A worker finds the database seeded by the supervisor; seeding again is a no-op.
-  const db = openSeeded({ dataDir: config.dataDir, now: config.now() })
+  const db = openForStart(config)
   const app = await buildApp({ db, config, logger: process.env.LSF_LOG === '1' })
   const address = await app.listen({ port: config.port, host: config.host })
-  if (announce) console.log(`乐数坊 service listening on ${address} (data: ${config.dataDir})`)
-  else process.send?.({ listening: address })
+  const { port: consolePort, host: consoleHost } = config.operating.console
+  const consoleApp = consolePort === 'shared' ? null : await buildConsoleApp({ db, config, logger: process.env.LSF_LOG === '1' })
+  const consoleAddress = consoleApp ? await consoleApp.listen({ port: consolePort as number, host: consoleHost }) : `${address}`
+  if (announce) {
+    console.log(`乐数坊 service listening on ${address} (${config.operating.mode}, data: ${config.dataDir}); console at ${consoleAddress}/admin/`)
+  } else process.send?.({ listening: address })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      void app.close().then(() => {
+      void Promise.all([app.close(), consoleApp?.close()]).then(() => {
         db.close()
         process.exit(0)
       })
@@ -28,7 +71,7 @@ async function serve(config: Config, announce: boolean): Promise<void> {
  * workers, which share the port; all state lives in the database, none in a worker.
  */
 function supervise(config: Config): void {
-  openSeeded({ dataDir: config.dataDir, now: config.now() }).close()
+  openForStart(config).close()
   let stopping = false
   const listening = new Set<number>()
   const fork = () => {
@@ -37,7 +80,7 @@ function supervise(config: Config): void {
       if (!m?.listening || listening.has(w.id)) return
       listening.add(w.id)
       if (listening.size === config.workers) {
-        console.log(`乐数坊 service listening on ${m.listening} (${config.workers} workers, data: ${config.dataDir})`)
+        console.log(`乐数坊 service listening on ${m.listening} (${config.workers} workers, ${config.operating.mode}, data: ${config.dataDir})`)
       }
     })
   }

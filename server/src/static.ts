@@ -10,11 +10,13 @@ const HASHED_DIR = `assets${sep}`
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 export const REVALIDATE = 'no-cache'
 
-export async function serveClient(app: FastifyInstance, distDir: string): Promise<void> {
+/** `options` for a second built app under a prefix of its own (the console), beside the players'. */
+export async function serveClient(app: FastifyInstance, distDir: string, options: { decorateReply?: boolean; index?: false } = {}): Promise<void> {
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
     wildcard: true,
+    ...options,
     preCompressed: true,
     setHeaders(reply, path) {
       const hashed = relative(distDir, path).startsWith(HASHED_DIR)

@@ -9,6 +9,8 @@ import { createSession } from './auth.js'
 import type { Config } from './config.js'
 import { openDb, type DB } from './db/index.js'
 import { runSeeders } from './seed/index.js'
+import { claimMode } from './mode.js'
+import type { ConsoleSettings, FeedSettings, Mode, OperatingSettings, ResultsSettings } from './settings.js'
 import configuration from '../../src/services/configuration.service.js'
 import home from '../../src/services/home.service.js'
 import master from '../../src/services/master.service.js'
@@ -72,6 +74,28 @@ export interface TestServiceOptions {
   trustProxy?: boolean
   /** Address of the WeChat token check (a stand-in from `startWechatCheck`); none by default. */
   wechatCheckUrl?: string
+  /** 'production': the product's configuration only, draws and paid content from operators. */
+  mode?: Mode
+  /** The demo with its draws entered by operators instead of generated. */
+  operatorDraws?: boolean
+  console?: Partial<ConsoleSettings>
+  results?: Partial<ResultsSettings>
+  feed?: Partial<FeedSettings>
+}
+
+/** The deployment secret of every test service: fixed, so numbers agree between services of one test. */
+export const TEST_SECRET = 'test-secret-of-the-service-tests-0123456789'
+
+export function testOperating(opts: Pick<TestServiceOptions, 'mode' | 'operatorDraws' | 'console' | 'results' | 'feed'> = {}): OperatingSettings {
+  const mode = opts.mode ?? 'demo'
+  return {
+    mode,
+    drawSource: mode === 'production' || opts.operatorDraws ? 'operators' : 'generated',
+    secret: TEST_SECRET,
+    console: { port: 'shared', host: '127.0.0.1', origins: [], idleMinutes: 30, distDir: '/nonexistent-dist-admin', testOperators: [], ...opts.console },
+    results: { fourEyes: false, graceMinutes: 60, ...opts.results },
+    feed: { url: '', trusted: false, token: '', intervalSeconds: 120, ...opts.feed },
+  }
 }
 
 export interface CallOptions {
@@ -160,9 +184,12 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     wechatCheckUrl: opts.wechatCheckUrl ?? '',
     fixedNow: now,
     now: () => new Date(now.getTime()),
+    operating: testOperating(opts),
   }
   const db = openDb({ dataDir: opts.dbDir ?? ':memory:' })
-  if (opts.seed ?? true) runSeeders(db, now)
+  const op = config.operating
+  claimMode(db, op.mode, now, opts.dbDir ?? ':memory:')
+  if (opts.seed ?? true) runSeeders(db, now, { mode: op.mode, secret: op.secret, operatorDraws: op.drawSource === 'operators' })
   const app = await buildApp({ db, config })
   await app.ready()
   const envelope = createEnvelope({ publicKey: k.publicKey, privateKey: k.privateKey, iv: k.iv, keyPrefix: k.keyPrefix })

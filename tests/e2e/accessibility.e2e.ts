@@ -1,35 +1,13 @@
 // axe-core over every route, signed out and signed in, and over the popups, dialogs and sheets that
 // open on a tap: no finding may appear. Left out: colour contrast (many colours are given by the
 // design and stay) and the viewport's disabled zoom (asked for by the page); see docs/architecture.md.
-import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { test, expect, signInPage, installShell, type ShellOptions } from './fixtures'
 import { routes } from '../../src/routes'
 import { pathOf } from './routeVisits'
+import { expectNoFindings } from './axe'
 
 test.describe.configure({ mode: 'parallel' })
-
-/** The findings on the page as it is now, one line per element. */
-async function axeFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page })
-    // One run in the page itself: a framed page (the link screen) is someone else's site.
-    .setLegacyMode()
-    .options({
-      iframes: false,
-      rules: {
-        'color-contrast': { enabled: false },
-        'meta-viewport': { enabled: false },
-        // Off by default in axe (experimental); a visible text missing from a control's name confuses voice control.
-        'label-content-name-mismatch': { enabled: true },
-      },
-    })
-    .analyze()
-  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 160)}`))
-}
-
-async function expectNoFindings(page: Page) {
-  expect(await axeFindings(page), `axe findings on ${new URL(page.url()).hash}`).toEqual([])
-}
 
 for (const signedIn of [false, true]) {
   test.describe(signedIn ? 'signed in' : 'signed out', () => {

@@ -1,7 +1,7 @@
 import { defineOps } from './registry.js'
 import { refuse } from '../errors.js'
 import { game, int } from '../validate.js'
-import { createRng } from '../rules/rng.js'
+import { keyedRng } from '../rules/secret.js'
 import { chinaDate, chinaParts, WEEKDAY_CHARS } from '../time.js'
 import type { DrawRow } from '../rules/draws.js'
 
@@ -24,8 +24,8 @@ const DREAM_WORDS: readonly (readonly string[])[] = [
 ]
 
 /** One word per distinct digit among the first four drawn, the same on every request. */
-export function dreamWords(gameNo: number, issue: number, digits: readonly number[]): string[] {
-  const rng = createRng(`leshufang:dream:${gameNo}:${issue}`)
+export function dreamWords(secret: string, gameNo: number, issue: number, digits: readonly number[]): string[] {
+  const rng = keyedRng(secret, `leshufang:dream:${gameNo}:${issue}`)
   const seen = new Set<number>()
   const words: string[] = []
   for (const d of digits.slice(0, 4)) {
@@ -54,7 +54,7 @@ export default defineOps((op) => {
       openNum: row.num,
       openNumList: digits,
       sum: row.sum,
-      dream: dreamWords(g, row.countryissue, digits),
+      dream: dreamWords(ctx.config.operating.secret, g, row.countryissue, digits),
     }
   })
 

@@ -1,4 +1,6 @@
-// VIP special numbers (特码) and VIP cloud rules (云规), both computed from the draw history.
+// VIP special numbers (特码) and VIP cloud rules (云规). In production both are what operators
+// published per issue (rules/premiumItems.ts) and nothing else; the demo computes them from the
+// draw history as below when none is stored.
 //
 // Special numbers of an issue: two blocks, each a four-position pattern with two fixed
 // positions (the patterns of an issue are picked by a generator seeded from game and issue).
@@ -24,6 +26,7 @@ import { chinaParts, fromChina } from '../time.js'
 import { int, oneOf } from '../validate.js'
 import { defineOps, type OpContext } from './registry.js'
 import { isActiveMember, maySee } from '../rules/visibility.js'
+import { storedPremium } from '../rules/premiumItems.js'
 
 export const POSITION_LABELS = ['千', '百', '十', '个'] as const
 export const GAME_NAMES: Record<Game, string> = { 1: '七星彩', 2: '排列五' }
@@ -149,7 +152,18 @@ export interface TemaBlock {
   total: number
 }
 
-export function temaBlocks(db: DB, game: Game, issue: number): { type: string; combos: string[]; sets: Map<number, number[]> }[] {
+type Blocks = { type: string; combos: string[]; sets: Map<number, number[]> }[]
+
+/** The special numbers of an issue: the stored ones, else (the demo only) computed; null when there are none. */
+export function temaBlocks(db: DB, game: Game, issue: number, generate = true): Blocks | null {
+  const stored = storedPremium(db, 'tema', game, issue)
+  if (stored) {
+    return stored.blocks.map(({ type, sets }) => {
+      const map = new Map(Object.entries(sets).map(([pos, ds]) => [Number(pos), [...ds].sort((a, b) => a - b)] as const))
+      return { type, combos: combinations(type, map), sets: map }
+    })
+  }
+  if (!generate) return null
   const history = historyBefore(db, game, issue, TEMA_HISTORY)
   const rng = createRng(`leshufang:tema:${game}:${issue}`)
   const types = rng.sample(TEMA_PATTERNS, 2).sort((a, b) => TEMA_PATTERNS.indexOf(a) - TEMA_PATTERNS.indexOf(b))
@@ -167,18 +181,22 @@ export function copyText(sets: Map<number, number[]>): string {
     .join('|')
 }
 
-function temaHit(blocks: { type: string; combos: string[] }[], digits: number[] | null): boolean {
-  return !!digits && blocks.some((b) => b.combos.includes(drawnPattern(b.type, digits)))
+function temaHit(blocks: { type: string; combos: string[] }[] | null, digits: number[] | null): boolean {
+  return !!digits && !!blocks && blocks.some((b) => b.combos.includes(drawnPattern(b.type, digits)))
 }
 
 // ---- cloud rules --------------------------------------------------------------------------
 
-export function yunGuiRule(db: DB, game: Game, issue: number, rate: string, title: string) {
+/** The cloud rule of an issue: from the stored ranking, else (the demo only) computed; null when there is none. */
+export function yunGuiRule(db: DB, game: Game, issue: number, rate: string, title: string, generate = true) {
   const type = YUNGUI_TITLES[title] ?? 'AXXD'
   const k = YUNGUI_RATES[rate] ?? 9
-  const history = historyBefore(db, game, issue, YUNGUI_HISTORY)
+  const stored = storedPremium(db, 'yungui', game, issue)
+  if (!stored && !generate) return null
+  const history = stored ? [] : historyBefore(db, game, issue, YUNGUI_HISTORY)
   const tie = tieOrder(`leshufang:yungui-tie:${game}:${issue}`)
-  const sets = new Map(fixedPositions(type).map((pos) => [pos, hotDigits(history, pos, k, tie)] as const))
+  const pick = (pos: number) => (stored ? stored.ranked[pos]!.slice(0, k).sort((a, b) => a - b) : hotDigits(history, pos, k, tie))
+  const sets = new Map(fixedPositions(type).map((pos) => [pos, pick(pos)] as const))
   const combos = combinations(type, sets)
   const descript = [...sets.entries()].map(([pos, ds]) => `${POSITION_LABELS[pos]}位 ${ds.join('')}`).join('，')
   // Each group is followed by a space, six groups to a line; the rule text is the second paragraph.
@@ -190,6 +208,9 @@ export function yunGuiRule(db: DB, game: Game, issue: number, rate: string, titl
 }
 
 // ---- operations ---------------------------------------------------------------------------
+
+/** Only the demo makes up special numbers and cloud rules; production shows what operators published. */
+export const generatesPremium = (ctx: Pick<OpContext, 'config'>) => ctx.config.operating.mode === 'demo'
 
 function gameOfCname(ctx: OpContext): Game {
   return oneOf(ctx.body, 'cname', ['qxc', 'pl5'] as const, 'qxc') === 'qxc' ? 1 : 2
@@ -211,7 +232,9 @@ export default defineOps((op) => {
     const limit = int(ctx.body, 'limit', { min: 1, max: 10, def: 10 })
     const member = ctx.member()
     const current = currentIssue(game, ctx.now)
-    const list = recentIssues(ctx.db, game, current, limit).map((issue) => {
+    const generate = generatesPremium(ctx)
+    const issues = recentIssues(ctx.db, game, current, limit).filter((issue) => generate || temaBlocks(ctx.db, game, issue, false))
+    const list = issues.map((issue) => {
       const digits = drawnDigits(ctx.db, game, issue)
       const open = !!digits || entitled(ctx.db, member, TEMA_KEYS[game], issue, ctx.now)
       return {
@@ -220,12 +243,12 @@ export default defineOps((op) => {
         cname: CNAMES[game],
         opennum: digits ? digits.join(',') : '',
         isNewIssue: open ? 0 : 1,
-        odtag: digits && temaHit(temaBlocks(ctx.db, game, issue), digits) ? 1 : 0,
+        odtag: digits && temaHit(temaBlocks(ctx.db, game, issue, generate), digits) ? 1 : 0,
       }
     })
     // Hits among the ten drawn items before (and including) the newest drawn one.
     const drawnIssues = recentIssues(ctx.db, game, current, 11).filter((i) => drawnDigits(ctx.db, game, i)).slice(0, 10)
-    const hits = drawnIssues.filter((i) => temaHit(temaBlocks(ctx.db, game, i), drawnDigits(ctx.db, game, i))).length
+    const hits = drawnIssues.filter((i) => temaHit(temaBlocks(ctx.db, game, i, generate), drawnDigits(ctx.db, game, i))).length
     return { code: 0, msg: '', data: { rate: String(hits) }, list }
   })
 
@@ -233,9 +256,11 @@ export default defineOps((op) => {
     const item = parseAid(int(ctx.body, 'id', { min: 1 }))
     if (!item || item.issue > currentIssue(item.game, ctx.now)) throw refuse('该特码不存在')
     const { game, issue } = item
+    const found = temaBlocks(ctx.db, game, issue, generatesPremium(ctx))
+    if (!found) throw refuse('该特码不存在')
     const digits = drawnDigits(ctx.db, game, issue)
     const open = !!digits || entitled(ctx.db, ctx.member(), TEMA_KEYS[game], issue, ctx.now)
-    const blocks = open ? temaBlocks(ctx.db, game, issue) : []
+    const blocks = open ? found : []
     return {
       code: 0,
       msg: '',
@@ -260,7 +285,8 @@ export default defineOps((op) => {
     const issue = currentIssue(game, ctx.now, YUNGUI_PUBLISH_HOUR)
     const digits = drawnDigits(ctx.db, game, issue)
     const open = !!digits || entitled(ctx.db, ctx.member(), YUNGUI_KEYS[game], issue, ctx.now)
-    const rule = yunGuiRule(ctx.db, game, issue, rate, title)
+    const rule = yunGuiRule(ctx.db, game, issue, rate, title, generatesPremium(ctx))
+    if (!rule) return { code: 0, msg: '', list: [] }
     const hit = !!digits && rule.combos.includes(drawnPattern(rule.type, digits))
     return {
       code: 0,

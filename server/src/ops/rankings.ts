@@ -22,7 +22,8 @@ import { createRng } from '../rules/rng.js'
 import { int, oneOf, paging, str } from '../validate.js'
 import { planRecord } from './community.js'
 import { publicMember } from '../rules/members.js'
-import { drawnDigits, isActiveMember, premiumItemFor } from './premium.js'
+import { drawnDigits, generatesPremium, isActiveMember, premiumItemFor } from './premium.js'
+import { storedPremium } from '../rules/premiumItems.js'
 import { TYPE_SERIALS, byRecord, isMasterOf, masterRanking, runOf } from '../rules/masters.js'
 import { defineOps, type OpContext } from './registry.js'
 import { hasUnlock, maySee } from '../rules/visibility.js'
@@ -119,6 +120,11 @@ export function ensurePacks(db: DB, game: Game, now: Date): void {
   })()
 }
 
+/** Only the demo makes up the packages of new issues; in production a king's packages are what was stored. */
+function fillPacks(ctx: OpContext, game: Game): void {
+  if (generatesPremium(ctx)) ensurePacks(ctx.db, game, ctx.now)
+}
+
 interface PackRow {
   id: number
   member_id: number
@@ -211,6 +217,9 @@ function itemFor(ctx: OpContext, key: ContentKey): Item {
   if (key.startsWith('APP_TM_') || key.startsWith('APP_YUNGUI_')) {
     const item = premiumItemFor(key, ctx.now)
     if (!item) throw refuse('暂无可兑换的内容')
+    if (!generatesPremium(ctx) && !storedPremium(ctx.db, key.startsWith('APP_TM_') ? 'tema' : 'yungui', keyGame(key), item.qishu)) {
+      throw refuse('暂无可兑换的内容')
+    }
     return { key, qishu: item.qishu, masterId: 0, aid: item.aid, drawn: drawnDigits(ctx.db, keyGame(key), item.qishu) !== null }
   }
   const masterId = int(ctx.body, 'masterId', { min: 1, label: '大师' })
@@ -220,8 +229,8 @@ function itemFor(ctx: OpContext, key: ContentKey): Item {
     if (issue === null) throw refuse('该大师暂无待开奖的方案')
     return { key, qishu: issue, masterId, aid: 0 }
   }
-  ensurePacks(ctx.db, 1, ctx.now)
-  ensurePacks(ctx.db, 2, ctx.now)
+  fillPacks(ctx, 1)
+  fillPacks(ctx, 2)
   // A key of the other game still buys the package the viewer saw: a king offers one game only.
   const pack = newestPendingPack(ctx.db, masterId, game) ?? newestPendingPack(ctx.db, masterId)
   if (!pack) throw refuse('该包奖王暂无待开奖的包奖')
@@ -324,7 +333,7 @@ export default defineOps((op) => {
   op('getBjwData', { method: 'POST', path: '/api/kc/encrypt/packKing', encrypt: 2 }, (ctx) => {
     const g = oneOf(ctx.body, 'killType', [1, 2] as const)
     const size = int(ctx.body, 'limit', { min: 1, max: 10, def: GROUP_SIZE })
-    ensurePacks(ctx.db, g, ctx.now)
+    fillPacks(ctx, g)
     const list = POSITION_CODES.map((position) => ({
       packName: `${POSITION_NAMES[position]}包奖王`,
       userType: position,
@@ -339,7 +348,7 @@ export default defineOps((op) => {
     const g = oneOf(ctx.body, 'killType', [1, 2] as const)
     const position = positionParam(ctx, 'orderBy')
     if (!position) throw refuse('包奖类型错误')
-    ensurePacks(ctx.db, g, ctx.now)
+    fillPacks(ctx, g)
     const list = kingRanking(ctx.db, g, position)
     return { list, total: list.length, data: { titleName: `${GAME_NAMES[g]}-${POSITION_NAMES[position]}包奖王-近10期命中排行` } }
   })
@@ -349,7 +358,7 @@ export default defineOps((op) => {
     const { limit, offset } = paging(ctx.body, 10, 50)
     const king = ctx.db.prepare('SELECT * FROM pack_kings WHERE member_id = ?').get(id) as KingRow | undefined
     if (!king) return { total: 0, list: [], data: { showRate: 0, seriesCount: 0, userType: '' } }
-    ensurePacks(ctx.db, king.game, ctx.now)
+    fillPacks(ctx, king.game)
     const position = positionParam(ctx, 'orderBy') ?? king.position
     const summary = { ...kingRecord(ctx.db, id, position), userType: position }
     const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM packs WHERE member_id = ? AND position = ?').get(id, position) as { n: number }).n

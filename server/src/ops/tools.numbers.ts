@@ -1,11 +1,13 @@
 // Calendar numbers and brainwave numbers. Both come from a generator seeded with the request's
-// own words (game and date, or the word typed), so the same question always gets the same answer.
+// own words (game and date, or the word typed) under the deployment's secret, so the same
+// question always gets the same answer, and nobody works the answers out from the repository.
 //
 // Calendar-number rules:
 // - no numbers for either game from 除夕 to 正月初七: the lottery takes its Spring Festival break;
 // - 七星彩 has numbers only on its draw days (Tuesday, Friday, Sunday); 排列五 draws every day;
 // - 不当头 and 不当尾 are each left out on about one day in four, 不同上 on about one day in three.
-import { createRng, type Rng } from '../rules/rng.js'
+import type { Rng } from '../rules/rng.js'
+import { keyedRng } from '../rules/secret.js'
 import { isSpringBreak } from '../rules/springBreak.js'
 
 const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]
@@ -23,12 +25,12 @@ const pairs = (rng: Rng, n: number, width: number) => {
   return [...out]
 }
 
-export function calendarNumbers(game: 1 | 2, year: number, month: number, day: number): CalendarNumbers {
+export function calendarNumbers(secret: string, game: 1 | 2, year: number, month: number, day: number): CalendarNumbers {
   if (isSpringBreak(year, month, day)) return {}
   const weekday = new Date(Date.UTC(year, month - 1, day)).getUTCDay()
   if (game === 1 && !QXC_DRAW_DAYS.has(weekday)) return {}
   const date = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`
-  const rng = createRng(`calendar:${game}:${date}`)
+  const rng = keyedRng(secret, `calendar:${game}:${date}`)
   const p = (predict: string): Predict => ({ predict })
   const out: CalendarNumbers = {
     zg: p(digitsOf(rng, 3).join(' ')),
@@ -66,8 +68,8 @@ export interface Brainwave {
   tailNumber: string
 }
 
-export function brainwave(word: string): Brainwave {
-  const rng = createRng(`brainwave:${word}`)
+export function brainwave(secret: string, word: string): Brainwave {
+  const rng = keyedRng(secret, `brainwave:${word}`)
   return {
     bwName: word,
     zmNumber1: rng.sample(DIGITS, 4).join(''),

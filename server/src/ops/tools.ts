@@ -9,6 +9,7 @@ import { lookupInputError } from '../../../src/utils/lookupInput.js'
 import { brainwave, calendarNumbers } from './tools.numbers.js'
 import { dreamPicture, stripPicture, stripThumb, type StripKind, type StripRow } from './tools.pictures.js'
 import { livePlaylist, liveSegment, LIVE_SEGMENTS } from './tools.live.js'
+import { siteSetting } from '../rules/siteSettings.js'
 
 const SVG = 'image/svg+xml; charset=utf-8'
 const CACHE = { 'Cache-Control': 'public, max-age=600' }
@@ -123,7 +124,7 @@ export default defineOps((op) => {
   op('getRiLiNumData', { method: 'POST', path: '/api/calendarnum/encrypt/getCaiCalendarNum', encrypt: 2 }, (ctx) => {
     const game = readGame(ctx.body, 'caiType')
     const { year, month, day } = readDay(ctx.body, 'currDate', /^(\d{4})-(\d{2})-(\d{2})$/)
-    return calendarNumbers(game, year, month, day)
+    return calendarNumbers(ctx.config.operating.secret, game, year, month, day)
   })
 
   op('getMzData', { method: 'POST', path: '/api/dream/encrypt/search', encrypt: 2 }, (ctx) => {
@@ -157,11 +158,12 @@ export default defineOps((op) => {
     const word = str(ctx.body, 'bwName', { trim: true })
     const problem = lookupInputError(word)
     if (problem) throw refuse(problem)
-    return brainwave(word)
+    return brainwave(ctx.config.operating.secret, word)
   })
 
-  op('getZhiBoData', { method: 'POST', path: '/api/opennum/encrypt/getLiveUrl', encrypt: 2 }, () => ({
-    url: '/static/live/draw.m3u8',
+  // The demo plays its own generated stream; production plays the address operators set, if any.
+  op('getZhiBoData', { method: 'POST', path: '/api/opennum/encrypt/getLiveUrl', encrypt: 2 }, (ctx) => ({
+    url: siteSetting(ctx.db, 'live_url') ?? (ctx.config.operating.mode === 'demo' ? '/static/live/draw.m3u8' : ''),
   }))
 
   op('getLivePlaylist', { method: 'GET', path: '/static/live/draw.m3u8' }, () =>

@@ -164,8 +164,7 @@ export interface DrawRow {
  * predict) and `snum` their span; `fgx` is 3 on the Sunday draw, the last of the week, so the
  * history table can rule off each week.
  */
-export function drawRow(slot: DrawSlot): DrawRow {
-  const digits = drawDigits(slot.game, slot.issue)
+export function drawRow(slot: DrawSlot, digits: readonly number[] = drawDigits(slot.game, slot.issue)): DrawRow {
   const head = digits.slice(0, 4)
   const weekday = new Date(slot.pubtime * 1000 + 8 * 3600_000).getUTCDay()
   return {
@@ -237,15 +236,18 @@ interface PendingRow {
   num: string
 }
 
-/** Settles every pending plan whose issue has been drawn. Returns how many were settled. */
-export function settlePending(db: DB): number {
-  const rows = db
-    .prepare(
-      `SELECT p.id, p.user_type, p.surplus1, p.surplus2, p.surplus3, p.surplus4, d.num
+/**
+ * Settles every pending plan whose issue has been drawn (or only those of one draw). Returns how
+ * many were settled. The one settlement of the service: the catch-up of generated draws and the
+ * publication or correction of an official result all end here.
+ */
+export function settlePending(db: DB, only?: { game: Game; issue: number }): number {
+  const sql = `SELECT p.id, p.user_type, p.surplus1, p.surplus2, p.surplus3, p.surplus4, d.num
        FROM plans p JOIN draws d ON d.game = p.kill_type AND d.countryissue = p.countryissue
-       WHERE p.opennum IS NULL`,
-    )
-    .all() as PendingRow[]
+       WHERE p.opennum IS NULL`
+  const rows = (
+    only ? db.prepare(`${sql} AND p.kill_type = ? AND p.countryissue = ?`).all(only.game, only.issue) : db.prepare(sql).all()
+  ) as PendingRow[]
   if (rows.length === 0) return 0
   const update = db.prepare(
     `UPDATE plans SET opennum = ?, kill_head = ?, kill_second = ?, kill_third = ?, kill_tail = ?, hit = ?

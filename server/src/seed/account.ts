@@ -1,4 +1,4 @@
-import type { SeedContext } from './context.js'
+import type { SeedContext, Seeder } from './context.js'
 import { chinaDateTime } from '../time.js'
 
 const ANNOUNCEMENTS: [string, string][] = [
@@ -43,7 +43,7 @@ const NOTICES_FOR_ONE: [string, string][] = [
   ['活动通知', '<p>本周发帖满5条即可参与抽奖活动。</p>'],
 ]
 
-export function seed({ db, rng, now }: SeedContext): void {
+function seed({ db, rng, now }: SeedContext): void {
   const day = 86400_000
   const insertAnn = db.prepare('INSERT INTO announcements (title, content, create_time, reading, active) VALUES (?, ?, ?, ?, 1)')
   ANNOUNCEMENTS.forEach(([title, content], i) => {
@@ -74,7 +74,10 @@ export function seed({ db, rng, now }: SeedContext): void {
       if (rng.chance(0.5)) markRead.run(nid, id, now.toISOString())
     }
   }
+}
 
+/** The app version the shells read, with its notes and download addresses: the product's own text. */
+function appVersion({ db }: SeedContext): void {
   db.prepare(
     `INSERT OR IGNORE INTO app_version (id, curr_version, content, download_url, android_url, is_fouse)
      VALUES (1, ?, ?, ?, ?, 0)`,
@@ -85,3 +88,5 @@ export function seed({ db, rng, now }: SeedContext): void {
     'https://www.leshufang.com/download/leshufang-4.0.9.apk',
   )
 }
+
+export const seeder: Seeder = { product: appVersion, demo: seed }

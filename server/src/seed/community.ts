@@ -1,6 +1,6 @@
 // Plans of the seeded members over the recent issues of both games, with likes. Drawn issues
 // get their plans settled by the same rule the service uses after a draw.
-import type { SeedContext } from './context.js'
+import type { SeedContext, Seeder } from './context.js'
 import type { Rng } from '../rules/rng.js'
 import { PLAN_TYPES, coveredIndexes, type PlanType } from '../rules/planRules.js'
 import { nextIssue, settlePlan } from '../rules/draws.js'
@@ -28,7 +28,7 @@ function pickDigits(rng: Rng, drawn: string | undefined, skill: number): string 
   return [...digits].sort().join('')
 }
 
-export function seed({ db, rng, now }: SeedContext): void {
+export function seed({ db, rng, now, drawsUntil = now }: SeedContext): void {
   const members = (db.prepare('SELECT id FROM members ORDER BY id').all() as { id: number }[]).map((r) => r.id)
   if (members.length === 0) return
   // A few members predict much better than the rest, so the rankings have someone to show.
@@ -54,7 +54,7 @@ export function seed({ db, rng, now }: SeedContext): void {
       draw: d,
       after: i === 0 ? d.pubtime - 86400 * 2 : draws[i - 1].pubtime,
     }))
-    issues.push({ issue: nextIssue(g, now), draw: null, after: latest.pubtime })
+    issues.push({ issue: nextIssue(g, drawsUntil), draw: null, after: latest.pubtime })
 
     for (const { issue, draw, after } of issues) {
       const digits = draw ? draw.num.split(',') : []
@@ -88,3 +88,5 @@ export function seed({ db, rng, now }: SeedContext): void {
     }
   }
 }
+
+export const seeder: Seeder = { demo: seed }

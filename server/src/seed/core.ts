@@ -1,6 +1,6 @@
-// Core seed: the members 1..300, the home grid and asset entries, and the draw history of both
-// games from 2024-01-01 up to the seed time. Later seeders read members and draws from here.
-import type { SeedContext } from './context.js'
+// Core seed. Product: the home grid and asset entries. Demo: the members 1..300 and the draw
+// history of both games from 2024-01-01 up to the seed time. Later seeders read members and draws.
+import type { SeedContext, Seeder } from './context.js'
 import type { DB } from '../db/index.js'
 import { hashPasswordSync } from '../auth.js'
 import { insertDraws, slotsBetween, type Game } from '../rules/draws.js'
@@ -107,13 +107,15 @@ function seedConfig(db: DB): void {
   MY_RICH.forEach((e, i) => insert.run('myRich', i + 1, e.name, '', e.icoUrl, e.indexUrl, e.coin))
 }
 
-function seedDraws(db: DB, now: Date): void {
+function seedDraws(db: DB, until: Date): void {
   const from = new Date(HISTORY_START.getTime() - 1)
-  for (const game of [1, 2] as Game[]) insertDraws(db, slotsBetween(game, from, now))
+  for (const game of [1, 2] as Game[]) insertDraws(db, slotsBetween(game, from, until))
 }
 
-export function seed(ctx: SeedContext): void {
-  seedMembers(ctx)
-  seedConfig(ctx.db)
-  seedDraws(ctx.db, ctx.now)
+export const seeder: Seeder = {
+  product: (ctx) => seedConfig(ctx.db),
+  demo: (ctx) => {
+    seedMembers(ctx)
+    seedDraws(ctx.db, ctx.drawsUntil ?? ctx.now)
+  },
 }

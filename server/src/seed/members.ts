@@ -1,11 +1,11 @@
 // Follows between the seeded members: everyone follows a handful of others, and the members
 // with the best record draw a crowd, so fans lists and the friend search have leaders.
-import type { SeedContext } from './context.js'
+import type { SeedContext, Seeder } from './context.js'
 
 /** How many of the best predictors get a large following. */
 const STARS = 8
 
-export function seed({ db, rng, now }: SeedContext): void {
+function seed({ db, rng, now }: SeedContext): void {
   const members = (db.prepare('SELECT id FROM members WHERE bound_to IS NULL ORDER BY id').all() as { id: number }[]).map((r) => r.id)
   if (members.length < 2) return
 
@@ -36,3 +36,5 @@ export function seed({ db, rng, now }: SeedContext): void {
     for (const target of picks) if (target !== follower) insert.run(follower, target, kindOf(target), at())
   }
 }
+
+export const seeder: Seeder = { demo: seed }

@@ -1,7 +1,8 @@
-// Premium seed: the membership and coin packages on sale, the coin prices of the special-number
-// and cloud-rule items (unless the rankings seed set them), and a few past orders. Special
-// numbers and cloud rules themselves are computed from the draws (server/src/ops/premium.ts).
-import type { SeedContext } from './context.js'
+// Premium seed. Product: the membership and coin packages on sale and the coin prices of the
+// special-number and cloud-rule items (unless the rankings seed set them). Demo: a few past
+// orders. The demo computes special numbers and cloud rules from the draws; in production
+// operators publish them (server/src/ops/premium.ts).
+import type { SeedContext, Seeder } from './context.js'
 import { chinaDateTime } from '../time.js'
 
 /** Membership packages: `months` includes the gift months shown as "送 n 个月". */
@@ -27,7 +28,7 @@ export const CONTENT_PRICES = [
   { key: 'APP_YUNGUI_PL5', name: 'VIP云规·排列五', coin: 30 },
 ]
 
-export function seed({ db, rng, now }: SeedContext): void {
+function packages({ db }: SeedContext): void {
   const insertPkg = db.prepare(
     `INSERT INTO packages (deposit_type, type, name, price_cents, months, coin, pay_month, sort, active, activity_tag)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
@@ -39,7 +40,9 @@ export function seed({ db, rng, now }: SeedContext): void {
     if (db.prepare('SELECT 1 FROM packages WHERE deposit_type = ?').get(p.key)) continue
     insertPkg.run(p.key, 0, p.name, 0, 0, 0, p.coin, 0, 0)
   }
+}
 
+function orders({ db, rng, now }: SeedContext): void {
   // Past orders of the first members: paid through either channel, topped up by staff, or a gift.
   const members = db.prepare('SELECT id FROM members WHERE id <= 12 ORDER BY id').all() as { id: number }[]
   const pkgs = db.prepare('SELECT id, deposit_type, name, price_cents FROM packages WHERE type IN (1, 2)').all() as {
@@ -66,3 +69,11 @@ export function seed({ db, rng, now }: SeedContext): void {
     }
   }
 }
+
+/** Both parts at once: the packages on sale and the demo's past orders. */
+export function seed(ctx: SeedContext): void {
+  packages(ctx)
+  orders(ctx)
+}
+
+export const seeder: Seeder = { product: packages, demo: orders }

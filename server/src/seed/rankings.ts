@@ -1,6 +1,6 @@
-// Rankings seed: the coin prices of a master's and a package king's plan, and the package
-// kings with their packages over the recent issues of both games (plus the coming one).
-import type { SeedContext } from './context.js'
+// Rankings seed. Product: the coin prices of a master's and a package king's plan. Demo: the
+// package kings with their packages over the recent issues of both games (plus the coming one).
+import type { SeedContext, Seeder } from './context.js'
 import { nextIssue, type Game } from '../rules/draws.js'
 import { POSITION_CODES, makePack } from '../rules/content.js'
 import { publicMember } from '../rules/members.js'
@@ -16,7 +16,7 @@ export const MEMBER_CONTENT_PRICES = [
 const KINGS_PER_GROUP = 9
 const PACK_ISSUES = 40
 
-export function seed({ db, rng, now }: SeedContext): void {
+function prices({ db }: SeedContext): void {
   // Content prices are no package on sale (type 0); only `pay_month` is read.
   const price = db.prepare(
     `INSERT INTO packages (deposit_type, type, name, price_cents, months, coin, pay_month, sort, active) VALUES (?, 0, ?, 0, 0, 0, ?, 0, 1)`,
@@ -24,7 +24,9 @@ export function seed({ db, rng, now }: SeedContext): void {
   for (const p of MEMBER_CONTENT_PRICES) {
     if (!db.prepare('SELECT 1 FROM packages WHERE deposit_type = ?').get(p.key)) price.run(p.key, p.name, p.coin)
   }
+}
 
+function kings({ db, rng, now, drawsUntil = now }: SeedContext): void {
   // The demo account (member 1) stays a plain viewer.
   const members = (db.prepare('SELECT id FROM members WHERE id > 1 AND bound_to IS NULL ORDER BY id').all() as { id: number }[]).map((r) => r.id)
   if (members.length === 0) return
@@ -43,7 +45,7 @@ export function seed({ db, rng, now }: SeedContext): void {
     const draws = db
       .prepare('SELECT countryissue, num, pubtime FROM draws WHERE game = ? ORDER BY countryissue DESC LIMIT ?')
       .all(game, PACK_ISSUES) as { countryissue: number; num: string; pubtime: number }[]
-    const upcoming = nextIssue(game, now)
+    const upcoming = nextIssue(game, drawsUntil)
     for (const position of POSITION_CODES) {
       const index = POSITION_CODES.indexOf(position)
       for (let i = 0; i < KINGS_PER_GROUP && n < picked.length; i++) {
@@ -63,3 +65,5 @@ export function seed({ db, rng, now }: SeedContext): void {
     }
   }
 }
+
+export const seeder: Seeder = { product: prices, demo: kings }

@@ -1,4 +1,6 @@
-import type { SeedContext } from './context.js'
+import type { SeedContext, Seeder } from './context.js'
+import { keyedRng } from '../rules/secret.js'
+import { DEMO_SECRET } from '../settings.js'
 import { DREAM_CATEGORIES } from '../rules/dreams.js'
 import type { Rng } from '../rules/rng.js'
 
@@ -14,10 +16,14 @@ export function dreamNumbers(rng: Rng): string {
 }
 
 // The almanac (宜, 忌, lucky and unlucky signs), the calendar numbers and the brainwave numbers are
-// computed per request from the date or the word, so only the dream dictionary is stored.
-export function seed({ db, rng }: SeedContext): void {
+// computed per request from the date or the word, so only the dream dictionary is stored. It is
+// the product's, in every mode; its numbers come from the deployment's secret.
+function dreams({ db, secret = DEMO_SECRET }: SeedContext): void {
+  const rng = keyedRng(secret, 'leshufang:dreams')
   const insert = db.prepare('INSERT INTO dreams (title, category, numbers) VALUES (?, ?, ?)')
   for (const category of DREAM_CATEGORIES) {
     for (const title of category.titles) insert.run(title, category.code, dreamNumbers(rng))
   }
 }
+
+export const seeder: Seeder = { product: dreams }

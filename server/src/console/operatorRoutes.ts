@@ -1,0 +1,47 @@
+// Operator accounts (admins only).
+import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config.js'
+import type { DB } from '../db/index.js'
+import { Refusal } from '../refusal.js'
+import { int, str } from '../validate.js'
+import { checkRole, createOperator, listOperators, resetPassword, resetTotp, updateOperator } from './accounts.js'
+import { chinaIso, consoleRoute } from './http.js'
+import { pageOf } from './paging.js'
+
+export function operatorRoutes(app: FastifyInstance, deps: { db: DB; config: Config }): void {
+  const admins = {}
+  const idOf = (params: Record<string, string>) => int(params, 'id', { min: 1, label: '操作员' })
+
+  consoleRoute(app, deps, 'GET', '/operators', admins, (ctx) => {
+    const page = pageOf(ctx.query)
+    const { items, total } = listOperators(ctx.db, page.q, page.size, page.offset)
+    return {
+      items: items.map((o) => ({ ...o, createdAt: chinaIso(o.createdAt), lastSignInAt: chinaIso(o.lastSignInAt) })),
+      total,
+      page: page.page,
+      size: page.size,
+    }
+  })
+
+  consoleRoute(app, deps, 'POST', '/operators', admins, async (ctx) =>
+    createOperator(ctx.db, { name: str(ctx.body, 'name', { trim: true, max: 64, label: '账号' }), role: checkRole(ctx.body.role) }, ctx.operator, ctx.now),
+  )
+
+  consoleRoute(app, deps, 'PATCH', '/operators/:id', admins, (ctx) => {
+    const patch: { role?: ReturnType<typeof checkRole>; disabled?: boolean } = {}
+    if (ctx.body.role !== undefined) patch.role = checkRole(ctx.body.role)
+    if (ctx.body.disabled !== undefined) {
+      if (typeof ctx.body.disabled !== 'boolean') throw new Refusal('input', 'disabled 须为 true 或 false', 'bad_input', 'disabled')
+      patch.disabled = ctx.body.disabled
+    }
+    return { operator: updateOperator(ctx.db, idOf(ctx.params), patch, ctx.operator, ctx.now) }
+  })
+
+  consoleRoute(app, deps, 'POST', '/operators/:id/password', admins, async (ctx) => ({
+    oneTimePassword: await resetPassword(ctx.db, idOf(ctx.params), ctx.operator, ctx.now),
+  }))
+
+  consoleRoute(app, deps, 'POST', '/operators/:id/totp-reset', admins, (ctx) => ({
+    operator: resetTotp(ctx.db, idOf(ctx.params), ctx.operator, ctx.now),
+  }))
+}
