@@ -12,6 +12,7 @@ import { installBackKey } from '@/app/upgrade'
 import { whenShellReady } from '@/platform'
 import { startOfflineShell } from '@/app/offline'
 import { installChunkReload } from '@/app/chunkReload'
+import { installBackOnline } from '@/app/backOnline'
 import ErrorView from '@/components/basic/Error.vue'
 import LoadingView from '@/components/basic/Loading.vue'
 import { sendHomeRequestsEarly } from '@/views/draws/homeRequests'
@@ -27,6 +28,8 @@ app.use(pinia)
 const router = createAppRouter()
 // A chunk that is gone after a redeploy reloads the page once into the new build.
 installChunkReload(router)
+// Back online, the screen that lost a request while offline is built anew.
+installBackOnline(router)
 app.component('Error', ErrorView)
 app.component('Loading', LoadingView)
 // Derives this launch's session key before the first request.

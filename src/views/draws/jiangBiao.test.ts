@@ -9,6 +9,7 @@ const showToast = vi.fn()
 vi.mock('vant', () => ({ showToast: (t: string) => showToast(t), closeToast: vi.fn() }))
 
 import JiangBiao from '@/views/draws/jiangBiao.vue'
+import { local } from '@/app/storage'
 
 const draws = (n: number, digits: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -37,6 +38,9 @@ async function open(name: 'kaiJiangQxc' | 'kaiJiangPlw') {
 }
 
 beforeEach(() => {
+  vi.useRealTimers()
+  // Nothing kept on the device from another test.
+  local.clear()
   getOpenNumListData.mockReset()
   showToast.mockReset()
 })
@@ -78,6 +82,29 @@ describe('draw history screen', () => {
     const w = await open('kaiJiangPlw')
     expect(showToast).toHaveBeenCalledWith(toast)
     expect(w.findAll('[data-test="draw-row"]')).toHaveLength(0)
+  })
+
+  it('shows the history kept from the last visit at once, and after a failure still', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    getOpenNumListData.mockResolvedValue(draws(3, 5))
+    await open('kaiJiangPlw')
+    // The kept replies reach the device a moment after the start.
+    vi.runAllTimers()
+    let reply: (v: unknown) => void = () => undefined
+    getOpenNumListData.mockImplementation(() => new Promise((r) => (reply = r)))
+    const w = await open('kaiJiangPlw')
+    expect(w.findAll('.jiang-biao__no').map((c) => c.text())).toEqual(['26001', '26002', '26003', '26004', '26005', '26006'])
+    reply(draws(4, 5))
+    await flushPromises()
+    expect(w.findAll('[data-test="draw-row"]')).toHaveLength(7)
+
+    getOpenNumListData.mockRejectedValue(new Error('Network Error'))
+    const offline = await open('kaiJiangPlw')
+    expect(showToast).toHaveBeenCalledWith('服务器请求失败~')
+    expect(offline.findAll('[data-test="draw-row"]')).toHaveLength(7)
+    // Kept per game: the other game's history starts empty.
+    const other = await open('kaiJiangQxc')
+    expect(other.findAll('[data-test="draw-row"]')).toHaveLength(0)
   })
 
   it('links to the game’s rule drawing and the live draw, and names the official site', async () => {
