@@ -64,12 +64,20 @@ export async function pressBack(page: Page): Promise<void> {
 export const recordToasts = () => {
   if (window !== window.top) return
   const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
-  new MutationObserver(() => {
-    document.querySelectorAll('.van-toast__text').forEach((el) => {
-      const t = (el.textContent || '').trim()
-      if (t && seen[seen.length - 1] !== t) seen.push(t)
-    })
-  }).observe(document, { subtree: true, childList: true, characterData: true })
+  const push = (text: string | null | undefined) => {
+    const t = (text || '').trim()
+    if (t && seen[seen.length - 1] !== t) seen.push(t)
+  }
+  const inToast = (n: Node | null) => !!(n && (n.nodeType === 1 ? (n as Element) : n.parentElement)?.closest('.van-toast__text'))
+  // Toasts shown one after the other within a task replace each other before this observer runs:
+  // the texts they replaced are read from the records.
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'characterData' && inToast(r.target)) push(r.oldValue)
+      if (r.type === 'childList' && inToast(r.target)) r.removedNodes.forEach((n) => push(n.textContent))
+    }
+    document.querySelectorAll('.van-toast__text').forEach((el) => push(el.textContent))
+  }).observe(document, { subtree: true, childList: true, characterData: true, characterDataOldValue: true })
 }
 
 /** The toast texts seen since the page started (with `recordToasts` installed). */

@@ -22,29 +22,52 @@ export interface FirstRequests {
   plans: Record<Game, Promise<Reply>>
 }
 
-function sendFirst(): FirstRequests {
-  return {
-    column: homeRequest.column(),
-    notices: homeRequest.notices(),
-    draws: { 1: homeRequest.draw(1), 2: homeRequest.draw(2) },
-    masters: { 1: homeRequest.masters(1), 2: homeRequest.masters(2) },
-    plans: { 1: homeRequest.plans(1), 2: homeRequest.plans(2) },
+/** Sent by start-up, before the screen exists; taken over by it once. */
+interface Early {
+  column?: Promise<Reply>
+  notices?: Promise<Reply>
+  draws: Partial<Record<Game, Promise<Reply>>>
+  masters: Partial<Record<Game, Promise<Reply>>>
+  plans: Partial<Record<Game, Promise<Reply>>>
+}
+let early: Early | null = null
+
+// A failure is shown by the screen once it takes the reply; until then it is not unhandled.
+const quiet = (p: Promise<Reply>) => (p.catch(() => undefined), p)
+
+/**
+ * Start-up, when the first route is the home screen: the eight requests, in steps that start-up
+ * runs one task each (every request costs the slow phone a few milliseconds of work), the latest
+ * draws first. None waits for another's reply.
+ */
+export function sendHomeRequestsEarly(): (() => void)[] {
+  const e: Early = (early = { draws: {}, masters: {}, plans: {} })
+  const both = (into: Early['masters'], send: (g: Game) => Promise<Reply>) => () => {
+    into[1] = quiet(send(1))
+    into[2] = quiet(send(2))
   }
+  return [
+    () => (e.draws[1] = quiet(homeRequest.draw(1))),
+    () => (e.draws[2] = quiet(homeRequest.draw(2))),
+    () => {
+      e.column = quiet(homeRequest.column())
+      e.notices = quiet(homeRequest.notices())
+    },
+    both(e.masters, homeRequest.masters),
+    both(e.plans, homeRequest.plans),
+  ]
 }
 
-let early: FirstRequests | null = null
-
-/** Start-up, when the first route is the home screen. */
-export function sendHomeRequestsEarly(): void {
-  early = sendFirst()
-  // A failure is shown by the screen once it takes the reply; until then it is not unhandled.
-  const { column, notices, draws, masters, plans } = early
-  for (const p of [column, notices, draws[1], draws[2], masters[1], masters[2], plans[1], plans[2]]) p.catch(() => undefined)
-}
-
-/** The screen's creation: the requests start-up has sent, or eight new ones. Taken once. */
+/** The screen's creation: the requests start-up has sent, and any it has not (all eight without it). Taken once. */
 export function firstHomeRequests(): FirstRequests {
-  const first = early ?? sendFirst()
+  const e = early ?? { draws: {}, masters: {}, plans: {} }
   early = null
-  return first
+  const per = (sent: Early['draws'], send: (g: Game) => Promise<Reply>) => ({ 1: sent[1] ?? send(1), 2: sent[2] ?? send(2) })
+  return {
+    column: e.column ?? homeRequest.column(),
+    notices: e.notices ?? homeRequest.notices(),
+    draws: per(e.draws, homeRequest.draw),
+    masters: per(e.masters, homeRequest.masters),
+    plans: per(e.plans, homeRequest.plans),
+  }
 }
