@@ -13,9 +13,10 @@ export interface BenchService {
   stop(): Promise<void>
 }
 
-async function freePort(): Promise<number> {
+/** `BENCH_PORT` (plus `offset` for a second service of the same bench), else a free one. */
+async function freePort(offset = 0): Promise<number> {
   const fixed = Number(process.env.BENCH_PORT)
-  if (Number.isInteger(fixed) && fixed > 0) return fixed
+  if (Number.isInteger(fixed) && fixed > 0) return fixed + offset
   return new Promise((resolve, reject) => {
     const s = createServer()
     s.once('error', reject)
@@ -27,8 +28,8 @@ async function freePort(): Promise<number> {
 }
 
 /** `dataDir`: a folder the caller keeps (e.g. to restart on it); by default a fresh one, removed on stop. */
-export async function startService(opts: { distDir: string; env?: Record<string, string>; dataDir?: string }): Promise<BenchService> {
-  const port = await freePort()
+export async function startService(opts: { distDir: string; env?: Record<string, string>; dataDir?: string; portOffset?: number }): Promise<BenchService> {
+  const port = await freePort(opts.portOffset)
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lsf-bench-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: process.cwd(),
