@@ -2,7 +2,7 @@
 // A new page is one entry here (see admin/README.md).
 import type { Component } from 'vue'
 import type { RouteComponent } from 'vue-router'
-import { Calendar, ChatLineSquare, Document, Notebook, User } from '@element-plus/icons-vue'
+import { Calendar, ChatLineSquare, Document, Notebook, Tickets, User, UserFilled } from '@element-plus/icons-vue'
 import type { Role } from '@admin/api'
 
 export interface Section {
@@ -23,24 +23,10 @@ const Planned = () => import('./pages/Planned.vue')
 
 export const SECTIONS: readonly Section[] = [
   { name: 'results', title: '开奖结果', group: '开奖', icon: Calendar, roles: ['admin', 'results'], page: () => import('./pages/results/ResultsPage.vue') },
-  {
-    name: 'content',
-    title: '内容管理',
-    group: '内容与社区',
-    icon: Document,
-    roles: ['admin', 'editor'],
-    page: Planned,
-    planned: '公告、通知、首页入口、套餐价格、版本说明与付费内容将在这里发布。',
-  },
-  {
-    name: 'moderation',
-    title: '社区审核',
-    group: '内容与社区',
-    icon: ChatLineSquare,
-    roles: ['admin', 'editor'],
-    page: Planned,
-    planned: '隐藏违规方案、限制会员发布将在这里处理。',
-  },
+  { name: 'content', title: '内容管理', group: '内容与社区', icon: Document, roles: ['admin', 'editor'], page: () => import('./pages/content/ContentPage.vue') },
+  { name: 'moderation', title: '社区审核', group: '内容与社区', icon: ChatLineSquare, roles: ['admin', 'editor'], page: () => import('./pages/moderation/ModerationPage.vue') },
+  { name: 'members', title: '会员管理', group: '会员与订单', icon: UserFilled, roles: ['admin'], page: () => import('./pages/members/MembersPage.vue') },
+  { name: 'orders', title: '订单查询', group: '会员与订单', icon: Tickets, roles: ['admin'], page: () => import('./pages/orders/OrdersPage.vue') },
   { name: 'operators', title: '操作员账号', group: '系统', icon: User, roles: ['admin'], page: () => import('./pages/operators/OperatorsPage.vue') },
   { name: 'audit', title: '操作日志', group: '系统', icon: Notebook, roles: ['admin'], page: () => import('./pages/audit/AuditPage.vue') },
 ]

@@ -1,6 +1,32 @@
 // Every console route, typed. Pages call `api.<area>.<step>()`; failures arrive as ApiError.
 import { request, type Query } from './http'
-import type { AuditRow, Draw, FeedState, Game, ImportJob, Operator, OperatorRow, PageQuery, Paged, Role } from './types'
+import type {
+  AppVersion,
+  AuditRow,
+  Draw,
+  Entry,
+  EntryOptions,
+  EntrySection,
+  FeedState,
+  Game,
+  ImportJob,
+  LedgerRow,
+  MemberRecord,
+  MemberRow,
+  MessageInput,
+  MessageKind,
+  MessageRow,
+  Operator,
+  OperatorRow,
+  OrderDetail,
+  OrderRow,
+  PackageRow,
+  PageQuery,
+  Paged,
+  PlanRow,
+  Role,
+  SiteSettings,
+} from './types'
 
 export { ApiError, UNAVAILABLE, configureApi } from './http'
 export type * from './types'
@@ -43,6 +69,52 @@ export const api = {
   },
   audit: {
     list: (query: PageQuery) => request<Paged<AuditRow>>('GET', '/audit', { query }),
+  },
+  messages: (kind: MessageKind) => ({
+    list: (query: PageQuery) => request<Paged<MessageRow>>('GET', `/${kind}`, { query }),
+    create: (input: MessageInput) => request<{ item: MessageRow }>('POST', `/${kind}`, { body: input }),
+    update: (id: number, patch: Partial<MessageInput>) => request<{ item: MessageRow }>('PATCH', `/${kind}/${seg(id)}`, { body: patch }),
+    publish: (id: number, at?: string | null) => request<{ item: MessageRow }>('POST', `/${kind}/${seg(id)}/publish`, { body: { at } }),
+    withdraw: (id: number, at?: string | null) => request<{ item: MessageRow }>('POST', `/${kind}/${seg(id)}/withdraw`, { body: { at } }),
+  }),
+  content: {
+    sanitise: (content: string) => request<{ html: string }>('POST', '/content/sanitise', { body: { content } }),
+    entries: (section: EntrySection) => request<{ items: Entry[] }>('GET', `/entries/${seg(section)}`),
+    saveEntries: (section: EntrySection, items: Entry[]) => request<{ items: Entry[] }>('PUT', `/entries/${seg(section)}`, { body: { items } }),
+    entryOptions: () => request<EntryOptions>('GET', '/entries-options'),
+    packages: () => request<{ items: PackageRow[] }>('GET', '/packages'),
+    updatePackage: (id: number, patch: Record<string, unknown>) => request<{ item: PackageRow }>('PATCH', `/packages/${seg(id)}`, { body: patch }),
+    addPackage: (input: Record<string, unknown>) => request<{ item: PackageRow }>('POST', '/packages', { body: input }),
+    appVersion: () => request<{ version: AppVersion | null }>('GET', '/app-version'),
+    saveAppVersion: (v: AppVersion) => request<{ version: AppVersion }>('PUT', '/app-version', { body: v }),
+    settings: () => request<{ settings: SiteSettings }>('GET', '/site-settings'),
+    saveSettings: (patch: Partial<Record<keyof SiteSettings, string>>) => request<{ settings: SiteSettings }>('PATCH', '/site-settings', { body: patch }),
+    premium: (kind: 'tema' | 'yungui', game: Game) =>
+      request<{ items: { issue: number; drawAt: string; state: 'open' | 'closed' | 'drawn'; content: unknown }[] }>('GET', `/premium/${kind}/${seg(game)}`),
+    publishPremium: (kind: 'tema' | 'yungui', game: Game, issue: number, content: unknown) =>
+      request<{ issue: number; content: unknown }>('PUT', `/premium/${kind}/${seg(game)}/${seg(issue)}`, { body: { content } }),
+  },
+  members: {
+    list: (query: PageQuery) => request<Paged<MemberRow>>('GET', '/members', { query }),
+    get: (id: number) => request<{ member: MemberRecord }>('GET', `/members/${seg(id)}`),
+    orders: (id: number, query: PageQuery) => request<Paged<OrderRow>>('GET', `/members/${seg(id)}/orders`, { query }),
+    ledger: (id: number, query: PageQuery) => request<Paged<LedgerRow>>('GET', `/members/${seg(id)}/ledger`, { query }),
+    signIn: (id: number, enabled: boolean, reason: string) => request<{ member: MemberRecord }>('POST', `/members/${seg(id)}/sign-in`, { body: { enabled, reason } }),
+    resetPassword: (id: number) => request<{ oneTimePassword: string; validUntil: string }>('POST', `/members/${seg(id)}/password`),
+    coins: (id: number, delta: number, reason: string) => request<{ coin: number }>('POST', `/members/${seg(id)}/coins`, { body: { delta, reason } }),
+    membership: (id: number, packageId: number, amount: string, reason: string) =>
+      request<{ orderNo: string; expiresTime: string }>('POST', `/members/${seg(id)}/membership`, { body: { packageId, amount, reason } }),
+    mute: (id: number, until: string, reason: string) => request<{ mute: unknown }>('POST', `/members/${seg(id)}/mute`, { body: { until, reason } }),
+    unmute: (id: number, reason: string) => request<{ mute: unknown }>('POST', `/members/${seg(id)}/unmute`, { body: { reason } }),
+  },
+  plans: {
+    list: (query: PageQuery) => request<Paged<PlanRow>>('GET', '/plans', { query }),
+    hide: (id: number, reason: string) => request<{ plan: PlanRow }>('POST', `/plans/${seg(id)}/hide`, { body: { reason } }),
+    show: (id: number, reason: string) => request<{ plan: PlanRow }>('POST', `/plans/${seg(id)}/show`, { body: { reason } }),
+  },
+  orders: {
+    list: (query: PageQuery) => request<Paged<OrderRow>>('GET', '/orders', { query }),
+    get: (id: number) => request<{ order: OrderDetail }>('GET', `/orders/${seg(id)}`),
   },
 }
 

@@ -88,3 +88,103 @@ export type AuditRow = {
   before: unknown
   after: unknown
 }
+
+export type MessageState = 'draft' | 'scheduled' | 'published' | 'withdrawn'
+export type MessageKind = 'announcements' | 'notices'
+
+export type MessageRow = {
+  id: number
+  title: string
+  content: string
+  state: MessageState
+  publishAt: string | null
+  withdrawAt: string | null
+  createTime: string
+  updatedAt: string | null
+  reading?: number
+  member?: { id: number; account: string; username: string } | null
+}
+
+export type MessageInput = {
+  title: string
+  content: string
+  /** Notices: an account or id; '' = every member. */
+  member?: string
+  publishAt?: string | null
+  withdrawAt?: string | null
+  publish?: boolean
+}
+
+export type EntrySection = 'indexTop' | 'myRich'
+export type Entry = { id?: number; name: string; classStyle: string; icoUrl: string; indexUrl: string; coin: string; show: boolean }
+export type EntryOptions = { screens: { path: string; title: string }[]; glyphs: string[]; colours: number }
+
+export type PackageRow = {
+  id: number
+  type: 0 | 1 | 2
+  depositType: string
+  name: string
+  price: number
+  months: number
+  coin: number
+  payMonth: number
+  activityTag: boolean
+  active: boolean
+  sort: number
+}
+
+export type AppVersion = { currVersion: string; content: string; downloadUrl: string; androidUrl: string; isFouse: boolean }
+export type SiteSettings = { live_url: string | null; contact_name: string | null; contact_phone: string | null; contact_qr: string | null }
+
+export type MemberRow = {
+  id: number
+  account: string
+  username: string
+  coin: number
+  vipUntil: string | null
+  disabled: boolean
+  mutedUntil: string | null
+  createdAt: string | null
+}
+
+export type MemberRecord = MemberRow & {
+  official: string
+  expiresTime: string | null
+  disabledReason: string
+  muteReason: string
+  sessions: number
+  plans: number
+  hiddenPlans: number
+  oneTimePasswordUntil: string | null
+  holds: { failures: number; heldEverywhere: boolean; addresses: { address: string; failures: number; held: boolean; until: string }[] }
+}
+
+export type OrderRow = {
+  id: number
+  orderNo: string
+  member: { id: number; account: string; username: string }
+  name: string
+  amount: number
+  channel: string
+  state: 'unpaid' | 'paid' | 'closed'
+  createdAt: string | null
+  paidAt: string | null
+}
+export type OrderDetail = OrderRow & { tradeNo: string | null; package: Record<string, unknown> | null; notifications: Record<string, unknown>[] | null }
+
+export type LedgerRow = { id: number; delta: number; balance: number; reason: string; ref: string; createdAt: string }
+
+export type PlanRow = {
+  id: number
+  member: { id: number; account: string; username: string; mutedUntil: string | null }
+  game: Game
+  issue: number
+  type: string
+  digits: string[]
+  opennum: string | null
+  hit: boolean | null
+  pushTime: string
+  hidden: boolean
+  hiddenAt: string | null
+  hiddenReason: string
+}

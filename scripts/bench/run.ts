@@ -4,11 +4,13 @@ import { execSync } from 'node:child_process'
 import { join } from 'node:path'
 import { runAbuseBench } from './abuse'
 import { runAesBench } from './aes'
+import { runBackupBench } from './backup'
 import { runBundleBench } from './bundle'
 import { runChartBench } from './chart'
 import { runClsBench } from './cls'
 import { runEnvelopeBench } from './envelope'
 import { runLighthouseBench } from './lighthouse'
+import { runMembersBench } from './members'
 import { runOfflineBench } from './offline'
 import { runPictureBench } from './picture'
 import { runResultsBench } from './results'
@@ -36,7 +38,9 @@ const sections: Section[] = [
   { name: 'envelope', build: true, run: () => runEnvelopeBench(dist) },
   { name: 'picture', build: true, run: () => runPictureBench(dist) },
   { name: 'abuse', run: runAbuseBench },
+  { name: 'backup', run: runBackupBench },
   { name: 'results', run: runResultsBench },
+  { name: 'members', run: runMembersBench },
 ]
 
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())

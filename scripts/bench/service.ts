@@ -33,9 +33,11 @@ export async function startService(opts: { distDir: string; env?: Record<string,
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lsf-bench-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: process.cwd(),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: opts.distDir, LSF_LOG: '', ...opts.env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: opts.distDir, LOG_LEVEL: 'warn', ...opts.env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
+  // Read and dropped, so a full pipe never holds the service up.
+  child.stdout!.resume()
   const url = `http://127.0.0.1:${port}`
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   const stop = async () => {
@@ -45,22 +47,17 @@ export async function startService(opts: { distDir: string; env?: Record<string,
     if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
   try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('service did not start within 60 s')), 60_000)
-      let out = ''
-      child.stdout!.on('data', (b: Buffer) => {
-        out += b.toString()
-        // Every worker announces itself; the first one listening is enough.
-        if (out.includes('listening on')) {
-          clearTimeout(timer)
-          resolve()
-        }
-      })
-      child.once('exit', (code) => {
-        clearTimeout(timer)
-        reject(new Error(`service exited with ${code}`))
-      })
-    })
+    // Ready when the health check answers (the service logs warnings only here).
+    let ended = false
+    void exited.then(() => (ended = true))
+    const deadline = Date.now() + 60_000
+    for (;;) {
+      if (ended) throw new Error(`service exited with ${child.exitCode}`)
+      if (Date.now() > deadline) throw new Error('service did not start within 60 s')
+      const up = await fetch(`${url}/healthz`).then((r) => r.ok, () => false)
+      if (up) break
+      await new Promise((r) => setTimeout(r, 100))
+    }
   } catch (e) {
     await stop()
     throw e

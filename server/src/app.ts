@@ -1,43 +1,47 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { Config } from './config.js'
 import type { DB } from './db/index.js'
 import { memberByToken, type Member } from './auth.js'
-import { createCipher, envelopePlugin, sendResult } from './envelope.js'
-import { expired } from './errors.js'
+import { SERVER_BUSY, createCipher, envelopePlugin, logFailure, sendResult } from './envelope.js'
+import { ServiceError, expired } from './errors.js'
 import { helmetOptions } from './headers.js'
+import { healthRoutes, readinessChecks } from './health.js'
 import { schedulePurge } from './housekeeping.js'
+import { RequestLines, createLog, type Log } from './log.js'
 import { RATE_LIMITS, RateLimited, databaseRateStore, scaled } from './limits.js'
 import { busyPictureSvg } from './captcha.js'
 import { catchUp } from './rules/draws.js'
 import { allOps } from './ops/index.js'
 import type { OpContext } from './ops/registry.js'
+import { messagePage } from './pages.js'
 import { serveClient } from './static.js'
 import { consolePlugin } from './console/index.js'
 
 export interface AppOptions {
   db: DB
   config: Config
-  /** Fastify logging; off in tests. */
-  logger?: boolean
+  /** The process's logger; one on standard output at the configured level by default. */
+  log?: Log
 }
 
 const header = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v)
 
-export async function buildApp({ db, config, logger = false }: AppOptions): Promise<FastifyInstance> {
+// Request ids: this process's prefix and a counter, unique across the workers of one service.
+const idPrefix = randomBytes(3).toString('hex')
+let requestCount = 0
+
+export async function buildApp({ db, config, log = createLog(config.logLevel ?? 'info') }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger && {
-      level: 'info',
-      // Paths only: queries, headers and bodies may carry personal data or tokens.
-      serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
-        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-      },
-    },
+    loggerInstance: log,
+    // One line per request; Fastify's own two lines would carry the query (tokens).
+    logController: new RequestLines(),
+    genReqId: () => `${idPrefix}-${(++requestCount).toString(36)}`,
     bodyLimit: 1024 * 1024,
     // The client address is the socket's unless a deployment names the proxies it sits behind.
     trustProxy: config.trustProxy ?? false,
@@ -56,16 +60,19 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
   })
 
-  const stopPurge = schedulePurge(db, () => config.now(), (err) => app.log.warn({ err: (err as Error).message }, 'purge failed'))
+  const stopPurge = schedulePurge(db, () => config.now(), app.log)
   app.addHook('onClose', async () => stopPurge())
 
   // New draws appear at 20:30 China time; every request sees them and their settled plans. Where
   // operators enter the results (production), nothing is generated.
   if (config.operating.drawSource === 'generated') {
-    app.addHook('onRequest', async () => {
+    app.addHook('onRequest', async (request) => {
+      if (request.routeOptions.config.health) return
       catchUp(db, config.now())
     })
   }
+
+  healthRoutes(app, readinessChecks(db, config))
 
   const seen = new Set<string>()
   for (const { name, route, handler } of allOps()) {
@@ -78,19 +85,24 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
       url,
       config: {
         lsfOp: route,
+        lsfName: name,
         ...(limit && { rateLimit: { max: scaled(limit.max, config.rateLimitFactor), timeWindow: limit.windowMs, keyGenerator: (req: FastifyRequest) => `${route.limit}:${req.ip}` } }),
       },
       handler: async (request, reply) => {
         const now = config.now()
         let cached: Member | null | undefined
         const member = () => {
-          if (cached === undefined) cached = memberByToken(db, header(request.headers.token), now)
+          if (cached === undefined) {
+            cached = memberByToken(db, header(request.headers.token), now)
+            if (cached) request.lsfMember = cached.id
+          }
           return cached
         }
         const ctx: OpContext = {
           db,
           body: request.lsf.body,
           files: request.lsf.files,
+          rawBody: request.lsfRaw,
           query: (request.query ?? {}) as Record<string, string>,
           params: (request.params ?? {}) as Record<string, string>,
           headers: request.headers,
@@ -116,11 +128,25 @@ export async function buildApp({ db, config, logger = false }: AppOptions): Prom
         if (!memberByToken(db, header(request.headers.token), config.now())) throw expired()
       }
     }
-    // A picture operation over its limit answers with a picture the form can show.
+    // A picture operation over its limit, or with the store failing, answers with a picture the
+    // form can show; a refusal of its input stays an ordinary reply.
     if (route.aux && route.method === 'GET' && limit) {
       options.errorHandler = (err, request, reply) => {
-        if (!(err instanceof RateLimited)) return app.errorHandler(err, request, reply)
-        void reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'no-store').send(busyPictureSvg(err.msg))
+        if (err instanceof ServiceError && !(err instanceof RateLimited)) return app.errorHandler(err, request, reply)
+        if (!(err instanceof RateLimited)) {
+          logFailure(request, err)
+          void reply.status(503)
+        }
+        const text = err instanceof RateLimited ? err.msg : SERVER_BUSY
+        void reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'no-store').send(busyPictureSvg(text))
+      }
+    }
+    if (route.page) {
+      options.errorHandler = (err, request, reply) => {
+        const known = err instanceof ServiceError
+        if (!known) logFailure(request, err)
+        const text = known ? err.msg : SERVER_BUSY
+        void reply.status(known ? 400 : 503).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(messagePage('微信登录', text))
       }
     }
     app.route(options)

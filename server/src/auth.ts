@@ -124,7 +124,7 @@ export function memberByToken(db: DB, token: string | undefined | null, now: Dat
   const row = statement(
     db,
     `SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id
-     WHERE s.token_hash = ? AND s.expires_at > ?`,
+     WHERE s.token_hash = ? AND s.expires_at > ? AND m.disabled_at IS NULL`,
   ).get(tokenHash(token), now.toISOString()) as MemberRow | undefined
   return row ? memberFromRow(row) : null
 }

@@ -1,4 +1,4 @@
-import { constants, createPublicKey, publicEncrypt } from 'node:crypto'
+import { constants, createPublicKey, generateKeyPairSync, publicEncrypt } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createCipher, sessionKeyOf } from './envelope.js'
 import { makeTestService, testKeys, type TestService } from './testing.js'
@@ -234,5 +234,47 @@ describe('session key block', () => {
     ['no separator', Buffer.concat([Buffer.from([0, 2]), Buffer.alloc(126, 0x5a)])],
   ])('gives no key for %s', (_label, b) => {
     expect(sessionKeyOf(b)).toBeNull()
+  })
+})
+
+describe('a key rotation', () => {
+  const old = testKeys()
+  const fresh = (() => {
+    const pair = generateKeyPairSync('rsa', { modulusLength: 1024, publicKeyEncoding: { type: 'spki', format: 'der' }, privateKeyEncoding: { type: 'pkcs8', format: 'der' } })
+    return { publicKey: pair.publicKey.toString('base64'), privateKey: pair.privateKey.toString('base64'), iv: 'NewIvAfterRotat1', keyPrefix: 'new01' }
+  })()
+  const clientOf = (k: { publicKey: string; iv: string; keyPrefix: string }) => createEnvelope({ publicKey: k.publicKey, iv: k.iv, keyPrefix: k.keyPrefix })
+  const service = (withOld: boolean) =>
+    makeTestService({
+      now: NOW,
+      logLevel: 'info',
+      config: { rsaPrivateKey: fresh.privateKey, aesIv: fresh.iv, ...(withOld && { rsaPrivateKeyOld: old.privateKey, aesIvOld: old.iv }) },
+    })
+  const ask = async (t: TestService, client: ReturnType<typeof clientOf>) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/opennum/encrypt/history',
+      headers: { 'content-type': 'application/json', encrypt: '2' },
+      payload: JSON.stringify(client.encryptRecord({ type: 1 })),
+    })
+    const body = res.json() as { code: number; msg: string; data: string }
+    return body.code === 0 ? { code: 0, list: JSON.parse(await client.decryptData(body.data)) as unknown[] } : body
+  }
+
+  it('serves pages built with the old key pair and with the new one during the grace period, and says which', async () => {
+    const t = await service(true)
+    const before = await ask(t, clientOf(old))
+    const after = await ask(t, clientOf(fresh))
+    expect(before).toMatchObject({ code: 0, list: expect.any(Array) })
+    expect(after).toEqual(before)
+    expect(t.logs().filter((l) => l.msg === 'request').map((l) => l.oldKey ?? false)).toEqual([true, false])
+    await t.close()
+  })
+
+  it('refuses the old key pair once it is dropped', async () => {
+    const t = await service(false)
+    expect(await ask(t, clientOf(old))).toMatchObject({ code: 500, msg: '请求数据解析失败' })
+    expect(await ask(t, clientOf(fresh))).toMatchObject({ code: 0 })
+    await t.close()
   })
 })

@@ -9,8 +9,8 @@ export const PARSE_FAILED = '请求数据解析失败'
 export const SERVER_BUSY = '服务器繁忙，请稍后再试'
 
 export interface EnvelopeState {
-  /** AES key of a mode-2 request; the reply is encrypted with it. */
-  key: Buffer | null
+  /** Session key of a mode-2 request; the reply is encrypted with it. */
+  key: SessionKey | null
   body: Body
   files: UploadedFile[]
 }
@@ -18,16 +18,34 @@ export interface EnvelopeState {
 declare module 'fastify' {
   interface FastifyRequest {
     lsf: EnvelopeState
+    /** A JSON body as it arrived, for a signature over its exact text (payment notifications). */
+    lsfRaw?: string
   }
   interface FastifyContextConfig {
     lsfOp?: OpRoute
   }
 }
 
+/** A request's session key, with the IV of the key pair it was wrapped for. */
+export interface SessionKey {
+  key: Buffer
+  iv: Buffer
+  /** Wrapped for the previous key pair of a rotation. */
+  old: boolean
+}
+
 export interface Cipher {
+  /** The session key inside a key wrapped for the current key pair (or a stand-in key). */
   unwrapKey(b64: string): Buffer
   decrypt(key: Buffer, b64: string): string
   encrypt(key: Buffer, text: string): string
+  /**
+   * The session key and plain text of a mode-2 body: the current key pair first, then, during a
+   * rotation, the previous one; `accept` says whether a decrypted text is a record at all.
+   */
+  open(wrapped: string, data: string, accept: (text: string) => boolean): { sk: SessionKey; text: string } | null
+  /** A reply under the request's session key and its key pair's IV. */
+  seal(sk: SessionKey, text: string): string
 }
 
 /** Wrapped session keys whose unwrapped key is kept; a launch sends one, so this covers many launches. */
@@ -46,37 +64,68 @@ export function sessionKeyOf(block: Buffer): Buffer | null {
   return ok ? Buffer.from(block.subarray(separator + 1)) : null
 }
 
-export function createCipher(config: Pick<Config, 'rsaPrivateKey' | 'aesIv'>): Cipher {
-  if (!config.rsaPrivateKey || !config.aesIv) throw new Error('RSA private key and AES IV must be configured (npm run setup)')
-  const rsa = createPrivateKey({ key: Buffer.from(config.rsaPrivateKey, 'base64'), format: 'der', type: 'pkcs8' })
-  const iv = Buffer.from(config.aesIv, 'latin1')
-  // A launch sends the same wrapped key with each of its requests: only the first pays the RSA step.
-  const unwrapped = new LRUCache<string, Buffer>({ max: SESSION_KEY_CACHE })
+interface KeyPair {
+  rsa: ReturnType<typeof createPrivateKey>
+  iv: Buffer
+  old: boolean
+  /** A launch sends the same wrapped key with each of its requests: only the first pays the RSA step. */
+  unwrapped: LRUCache<string, Buffer>
+}
+
+const aes = (decipher: boolean, key: Buffer, iv: Buffer, input: Buffer) => {
+  const c = decipher ? createDecipheriv('aes-128-cbc', key, iv) : createCipheriv('aes-128-cbc', key, iv)
+  return Buffer.concat([c.update(input), c.final()])
+}
+
+export function createCipher(config: Pick<Config, 'rsaPrivateKey' | 'aesIv' | 'rsaPrivateKeyOld' | 'aesIvOld'>): Cipher {
+  if (!config.rsaPrivateKey || !config.aesIv) throw new Error('the envelope key (VITE_RSA_PRIVATE_KEY) and IV (VITE_AES_IV) are not set')
+  const pairOf = (key: string, iv: string, old: boolean): KeyPair => ({
+    rsa: createPrivateKey({ key: Buffer.from(key, 'base64'), format: 'der', type: 'pkcs8' }),
+    iv: Buffer.from(iv, 'latin1'),
+    old,
+    unwrapped: new LRUCache<string, Buffer>({ max: SESSION_KEY_CACHE }),
+  })
+  const pairs = [pairOf(config.rsaPrivateKey, config.aesIv, false)]
+  if (config.rsaPrivateKeyOld) pairs.push(pairOf(config.rsaPrivateKeyOld, config.aesIvOld || config.aesIv, true))
   const rejectionSecret = randomBytes(32)
+
+  const unwrapWith = (pair: KeyPair, b64: string): Buffer => {
+    const known = pair.unwrapped.get(b64)
+    if (known) return known
+    // Node 20 refuses PKCS#1 v1.5 private decryption, so the RSA step runs unpadded in OpenSSL
+    // (a JS RSA library took 12 ms of the request thread per request) and the padding is read here.
+    const wrapped = Buffer.from(b64, 'base64')
+    const key = sessionKeyOf(privateDecrypt({ key: pair.rsa, padding: constants.RSA_NO_PADDING }, wrapped))
+    if (key) {
+      pair.unwrapped.set(b64, key)
+      return key
+    }
+    // A malformed block gets a stand-in key fixed by the ciphertext instead of an error, so bad
+    // padding and a bad key fail alike, later, when the data does not decrypt.
+    return createHmac('sha256', rejectionSecret).update(wrapped).update(pair.old ? 'old' : 'new').digest().subarray(0, 16)
+  }
+  const current = pairs[0]!
+
   return {
-    unwrapKey(b64) {
-      const known = unwrapped.get(b64)
-      if (known) return known
-      // Node 20 refuses PKCS#1 v1.5 private decryption, so the RSA step runs unpadded in OpenSSL
-      // (a JS RSA library took 12 ms of the request thread per request) and the padding is read here.
-      const wrapped = Buffer.from(b64, 'base64')
-      const key = sessionKeyOf(privateDecrypt({ key: rsa, padding: constants.RSA_NO_PADDING }, wrapped))
-      if (key) {
-        unwrapped.set(b64, key)
-        return key
+    unwrapKey: (b64) => unwrapWith(current, b64),
+    decrypt: (key, b64) => aes(true, key, current.iv, Buffer.from(b64, 'base64')).toString('utf8'),
+    encrypt: (key, text) => aes(false, key, current.iv, Buffer.from(text, 'utf8')).toString('base64'),
+    open(wrapped, data, accept) {
+      for (const pair of pairs) {
+        let key: Buffer
+        let text: string
+        try {
+          key = unwrapWith(pair, wrapped)
+          text = aes(true, key, pair.iv, Buffer.from(data, 'base64')).toString('utf8')
+        } catch {
+          continue
+        }
+        if (!accept(text)) continue
+        return { sk: { key, iv: pair.iv, old: pair.old }, text }
       }
-      // A malformed block gets a stand-in key fixed by the ciphertext instead of an error, so bad
-      // padding and a bad key fail alike, later, when the data does not decrypt.
-      return createHmac('sha256', rejectionSecret).update(wrapped).digest().subarray(0, 16)
+      return null
     },
-    decrypt(key, b64) {
-      const d = createDecipheriv('aes-128-cbc', key, iv)
-      return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8')
-    },
-    encrypt(key, text) {
-      const c = createCipheriv('aes-128-cbc', key, iv)
-      return Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64')
-    },
+    seal: (sk, text) => aes(false, sk.key, sk.iv, Buffer.from(text, 'utf8')).toString('base64'),
   }
 }
 
@@ -96,27 +145,24 @@ function fieldsOf(body: unknown): Body {
   return {}
 }
 
-function decodeMode2(cipher: Cipher, body: unknown): { key: Buffer; body: Body } {
+/** A decrypted record: empty, or a JSON object. */
+function recordOf(text: string): Body | null {
+  if (text.trim() === '') return {}
+  try {
+    const parsed = JSON.parse(text) as unknown
+    return isRecord(parsed) ? parsed : null
+  } catch {
+    return null
+  }
+}
+
+function decodeMode2(cipher: Cipher, body: unknown): { key: SessionKey; body: Body } {
   if (!isRecord(body) || typeof body.data !== 'string' || typeof body.key !== 'string') {
     throw new ServiceError(500, PARSE_FAILED)
   }
-  let key: Buffer
-  let text: string
-  try {
-    key = cipher.unwrapKey(body.key)
-    text = cipher.decrypt(key, body.data)
-  } catch {
-    throw new ServiceError(500, PARSE_FAILED)
-  }
-  if (text.trim() === '') return { key, body: {} }
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(text)
-  } catch {
-    throw new ServiceError(500, PARSE_FAILED)
-  }
-  if (!isRecord(parsed)) throw new ServiceError(500, PARSE_FAILED)
-  return { key, body: parsed }
+  const opened = cipher.open(body.key, body.data, (text) => recordOf(text) !== null)
+  if (!opened) throw new ServiceError(500, PARSE_FAILED)
+  return { key: opened.sk, body: recordOf(opened.text)! }
 }
 
 export const FILES_NOT_ACCEPTED = '该接口不接受文件'
@@ -161,7 +207,7 @@ export function sendResult(request: FastifyRequest, reply: FastifyReply, route: 
   const key = request.lsf.key
   if (route.encrypt === 2 && key) {
     reply.header('encrypt', '2')
-    return reply.send({ code: 0, msg: 'success', data: cipher.encrypt(key, JSON.stringify(payload ?? {})) })
+    return reply.send({ code: 0, msg: 'success', data: cipher.seal(key, JSON.stringify(payload ?? {})) })
   }
   return reply.send({ code: 0, msg: 'success', data: payload })
 }
@@ -176,6 +222,12 @@ function errorBody(err: unknown): { status: number; body: { code: number; msg: s
   return { status: 500, body: { code: 500, msg: SERVER_BUSY, data: null } }
 }
 
+/** A failure of the service itself (never a refusal): its kind, message and stack, nothing of the request. */
+export function logFailure(request: FastifyRequest, err: unknown): void {
+  const e = err as Error
+  request.log.error({ op: request.routeOptions.config.lsfName ?? request.routeOptions.url, err: { type: e.name, message: e.message, stack: e.stack } }, 'operation failed')
+}
+
 /**
  * The envelope: reads plain, form and mode-2 bodies into `request.lsf`, and turns every
  * error into `{ code, msg, data: null }` without bodies, tokens or keys in the log.
@@ -186,8 +238,9 @@ export function envelopePlugin(cipher: Cipher) {
 
     // An empty JSON body is the empty record, not an error.
     app.removeContentTypeParser('application/json')
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
       const s = String(text)
+      req.lsfRaw = s
       if (s.trim() === '') return done(null, {})
       try {
         done(null, JSON.parse(s) as unknown)
@@ -220,10 +273,7 @@ export function envelopePlugin(cipher: Cipher) {
 
     app.setErrorHandler((err, request, reply) => {
       const { status, body } = errorBody(err)
-      if (status >= 500) {
-        const e = err as Error
-        request.log.error({ op: request.routeOptions.url, err: { type: e.name, message: e.message, stack: e.stack } }, 'operation failed')
-      }
+      if (status >= 500) logFailure(request, err)
       return reply.status(status).send(body)
     })
 

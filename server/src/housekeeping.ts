@@ -2,7 +2,9 @@
 // Each table is cleaned by its expiry index in small batches, on a schedule rather than on
 // requests, so a flood of requests never turns into a flood of table scans.
 import type { DB } from './db/index.js'
+import { startJob } from './jobs.js'
 import { FAILURE_WINDOW_MS } from './limits.js'
+import type { Log } from './log.js'
 
 const BATCH = 500
 
@@ -22,6 +24,8 @@ export interface Purged {
   captchas: number
   failures: number
   counters: number
+  /** WeChat web sign-in states, codes and hand-overs. */
+  wechatWeb: number
 }
 
 export function purgeExpired(db: DB, now: Date, wallClock: number = Date.now()): Purged {
@@ -31,23 +35,16 @@ export function purgeExpired(db: DB, now: Date, wallClock: number = Date.now()):
     captchas: inBatches(db, 'captchas', 'uuid', 'expires_at <= ?', iso),
     failures: inBatches(db, 'auth_failures', 'id', 'at <= ?', now.getTime() - FAILURE_WINDOW_MS),
     counters: inBatches(db, 'rate_counts', 'key', 'reset_at <= ?', wallClock),
+    wechatWeb: ['wechat_web_states:state', 'wechat_web_codes:code_hash', 'wechat_web_handovers:secret_hash']
+      .map((t) => t.split(':') as [string, string])
+      .reduce((n, [table, key]) => n + inBatches(db, table, key, 'expires_at <= ?', now.getTime()), 0),
   }
 }
 
 export const PURGE_INTERVAL_MS = 5 * 60_000
 
 /** Runs `purgeExpired` now and then every few minutes; returns the stop function. */
-export function schedulePurge(db: DB, now: () => Date, log: (err: unknown) => void): () => void {
-  const run = () => {
-    try {
-      purgeExpired(db, now())
-    } catch (err) {
-      // A busy database is tried again at the next round.
-      log(err)
-    }
-  }
-  run()
-  const timer = setInterval(run, PURGE_INTERVAL_MS)
-  timer.unref()
-  return () => clearInterval(timer)
+export function schedulePurge(db: DB, now: () => Date, log: Log): () => void {
+  // A busy database is tried again at the next round.
+  return startJob(db, { name: 'purge', everyMs: PURGE_INTERVAL_MS, run: () => void purgeExpired(db, now()) }, log)
 }

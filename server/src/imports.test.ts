@@ -10,8 +10,16 @@ import madge from 'madge'
 import { describe, expect, it } from 'vitest'
 
 const root = join(import.meta.dirname, '..', '..')
+// The client's route table, which the service reads for its paths, names its screens by lazy
+// imports that the service never runs: lazy imports stay out of the graph (.madgerc, as for
+// `npm run check:cycles`).
 const graph = (entry: string) =>
-  madge(join(root, entry), { baseDir: root, fileExtensions: ['ts'], tsConfig: join(root, 'tsconfig.json') })
+  madge(join(root, entry), {
+    baseDir: root,
+    fileExtensions: ['ts'],
+    tsConfig: join(root, 'tsconfig.json'),
+    ...(JSON.parse(readFileSync(join(root, '.madgerc'), 'utf8')) as object),
+  })
 
 /** Specifiers a module imports or re-exports; `loaded` leaves out `import type`, which loads nothing. */
 const importsOf = (text: string, { loaded = false } = {}) =>
@@ -28,7 +36,8 @@ describe("the service's imports", () => {
 
   it('load only run-time dependencies when the service runs', { timeout: 30_000 }, async () => {
     const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }
-    const files = Object.keys((await graph('server/src/main.ts')).obj())
+    const entries = ['server/src/main.ts', 'server/src/cli/backup.ts', 'server/src/cli/restore.ts']
+    const files = [...new Set((await Promise.all(entries.map(async (e) => Object.keys((await graph(e)).obj())))).flat())]
     expect(files).toContain('server/src/ops/index.ts')
     const packages = new Set(
       files

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from './config.js'
 import { openDb } from './db/index.js'
 import { StartRefused, checkStart, claimMode } from './mode.js'
+import { EXIT_CONFIG } from './startChecks.js'
 import { openSeeded } from './seed/index.js'
 import { DEMO_SECRET, readOperatingSettings } from './settings.js'
 import { makeTestService, testKeys, type TestService } from './testing.js'
@@ -221,7 +222,7 @@ describe('the service process', () => {
     try {
       const env = { ...production, DATA_DIR: dir }
       const [refused, ok] = await Promise.all([start({ ...env, LSF_NOW: '2026-03-10T12:00:00Z' }, ['--production']), start(env, ['--production'])])
-      expect(refused.code).toBe(1)
+      expect(refused.code).toBe(EXIT_CONFIG)
       expect(refused.out).toContain('乐数坊 service not started: LSF_NOW is a test setting')
       expect(ok.out).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+ \(production/)
       const db = openDb({ dataDir: dir })
@@ -231,7 +232,7 @@ describe('the service process', () => {
       openSeeded({ dataDir: demo, now: NOW }).close()
       const onDemo = await start({ ...production, DATA_DIR: demo }, ['--production'])
       rmSync(demo, { recursive: true, force: true })
-      expect(onDemo.code).toBe(1)
+      expect(onDemo.code).toBe(EXIT_CONFIG)
       expect(onDemo.out).toContain('was made for the demo mode')
     } finally {
       rmSync(dir, { recursive: true, force: true })

@@ -8,6 +8,7 @@ import { buildApp } from './app.js'
 import { createSession } from './auth.js'
 import type { Config } from './config.js'
 import { openDb, type DB } from './db/index.js'
+import { memoryLog, type LogLevel } from './log.js'
 import { runSeeders } from './seed/index.js'
 import { claimMode } from './mode.js'
 import type { ConsoleSettings, FeedSettings, Mode, OperatingSettings, ResultsSettings } from './settings.js'
@@ -74,6 +75,10 @@ export interface TestServiceOptions {
   trustProxy?: boolean
   /** Address of the WeChat token check (a stand-in from `startWechatCheck`); none by default. */
   wechatCheckUrl?: string
+  /** Further settings (payment providers, WeChat web sign-in…). */
+  config?: Partial<Config>
+  /** Level of the kept log lines (`logs()`); warnings and errors by default. */
+  logLevel?: LogLevel
   /** 'production': the product's configuration only, draws and paid content from operators. */
   mode?: Mode
   /** The demo with its draws entered by operators instead of generated. */
@@ -115,6 +120,8 @@ export interface TestService {
   call(opName: string, body?: OperationArg, opts?: CallOptions): Promise<Reply>
   /** Opens a session for a member and returns its token. */
   signIn(memberId: number): string
+  /** What the service logged, one record a line. */
+  logs(): Record<string, unknown>[]
   setNow(now: Date): void
   close(): Promise<void>
 }
@@ -185,12 +192,14 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     fixedNow: now,
     now: () => new Date(now.getTime()),
     operating: testOperating(opts),
+    ...opts.config,
   }
   const db = openDb({ dataDir: opts.dbDir ?? ':memory:' })
   const op = config.operating
   claimMode(db, op.mode, now, opts.dbDir ?? ':memory:')
   if (opts.seed ?? true) runSeeders(db, now, { mode: op.mode, secret: op.secret, operatorDraws: op.drawSource === 'operators' })
-  const app = await buildApp({ db, config })
+  const memory = memoryLog(opts.logLevel ?? 'warn')
+  const app = await buildApp({ db, config, log: memory.log })
   await app.ready()
   const envelope = createEnvelope({ publicKey: k.publicKey, privateKey: k.privateKey, iv: k.iv, keyPrefix: k.keyPrefix })
 
@@ -209,6 +218,7 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     signIn(memberId) {
       return createSession(db, memberId, config.now())
     },
+    logs: memory.lines,
     setNow(next) {
       now = new Date(next.getTime())
       config.fixedNow = now

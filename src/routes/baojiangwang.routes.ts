@@ -1,4 +1,4 @@
-import { defineRoutes } from './types'
+import { defineRoutes } from './types.js'
 
 const list = () => import('@/views/rankings/baoJiangWangList.vue')
 

@@ -1,4 +1,4 @@
-import { defineRoutes } from './types'
+import { defineRoutes } from './types.js'
 
 export default defineRoutes([
   { path: '/commUnity', name: 'commUnity', component: () => import('@/views/community/commUnity.vue'), meta: { title: '彩友圈', keepAlive: true, footer: true } },

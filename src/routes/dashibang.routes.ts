@@ -1,4 +1,4 @@
-import { defineRoutes } from './types'
+import { defineRoutes } from './types.js'
 
 export default defineRoutes([
   { path: '/daShiBang', name: 'daShiBang', component: () => import('@/views/rankings/daShiBang.vue'), meta: { title: '大师榜', keepAlive: true, footer: true } },

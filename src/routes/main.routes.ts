@@ -1,4 +1,4 @@
-import { defineRoutes } from './types'
+import { defineRoutes } from './types.js'
 
 export default defineRoutes([
   { path: '/', name: 'home', component: () => import('@/views/draws/home.vue'), meta: { title: '首页', keepAlive: true, footer: true } },

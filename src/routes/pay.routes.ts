@@ -1,4 +1,4 @@
-import { defineRoutes } from './types'
+import { defineRoutes } from './types.js'
 
 export default defineRoutes([
   { path: '/pay/payMent', name: 'payMent', component: () => import('@/views/pay/payMent.vue'), meta: { title: '开通会员', requireAuth: true, header: true } },

@@ -1,4 +1,4 @@
-import { defineRoutes } from './types'
+import { defineRoutes } from './types.js'
 
 const zhuaGui = () => import('@/views/tools/zhuaGuiShenQi.vue')
 const jiangBiao = () => import('@/views/draws/jiangBiao.vue')

@@ -1,4 +1,4 @@
-import { defineRoutes } from './types'
+import { defineRoutes } from './types.js'
 
 export default defineRoutes([
   { path: '/user', name: 'wode', component: () => import('@/views/user/wode.vue'), meta: { title: '我的', requireAuth: true, footer: true } },

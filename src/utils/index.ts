@@ -105,24 +105,7 @@ export function CountRate(key: string): string {
   return Object.prototype.hasOwnProperty.call(RATE, key) ? RATE[key] : ''
 }
 
-/** Opens only web addresses; anything else (javascript:, data:, app schemes) is refused. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false
-  try {
-    const u = new URL(url.trim(), typeof location !== 'undefined' ? location.href : 'http://localhost/')
-    return (u.protocol === 'http:' || u.protocol === 'https:') && /^https?:/i.test(url.trim())
-  } catch {
-    return false
-  }
-}
-
-/**
- * An iOS store address: the App Store (`itms-apps:`) or an enterprise install (`itms-services:`).
- * Only the two iOS upgrade paths open these; everything else keeps the web-address rule.
- */
-export function isStoreAddress(url: unknown): url is string {
-  return typeof url === 'string' && /^itms-(apps|services):\/\/\S+$/i.test(url.trim())
-}
+export { isStoreAddress, isWebAddress } from './address'
 
 /**
  * A CSS `url()` of an address, quoted: an unquoted one ends at the first quote, parenthesis or

@@ -65,12 +65,48 @@ test('every page and its dialogs, signed out and signed in', async ({ page }) =>
   await expectNoFindings(page, 'audit')
 
   for (const [at, heading] of [
-    ['#/content', '内容管理'],
-    ['#/moderation', '社区审核'],
     ['#/no-such-page', '页面不存在'],
   ] as const) {
     await page.goto(`/admin/${at}`)
     await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeAttached()
     await expectNoFindings(page, at)
   }
+})
+
+test('the content, moderation, member and order pages and their dialogs', async ({ page }) => {
+  await signIn(page, 'inspector', { at: '#/content' })
+  for (const tab of ['公告', '系统通知', '首页入口', '我的资产', '套餐价格', '版本与客服', '付费内容']) {
+    await page.getByRole('tab', { name: tab }).click()
+    await expect(page.getByRole('tabpanel', { name: tab }).getByRole('heading', { level: 2 }).first()).toBeVisible()
+    await expectNoFindings(page, `content: ${tab}`)
+  }
+  await page.getByRole('tab', { name: '公告' }).click()
+  await page.getByRole('button', { name: '新建公告' }).click()
+  await expect(page.getByRole('dialog', { name: '新建公告' })).toBeVisible()
+  await expectNoFindings(page, 'a new announcement')
+  await page.getByRole('dialog', { name: '新建公告' }).getByRole('button', { name: '取消' }).click()
+
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '社区审核' }).click()
+  await page.getByRole('button', { name: /^隐藏方案/ }).first().click()
+  await expect(page.getByRole('dialog', { name: '隐藏方案' })).toBeVisible()
+  await expectNoFindings(page, 'hiding a plan')
+  await page.getByRole('dialog', { name: '隐藏方案' }).getByRole('button', { name: '取消' }).click()
+  await page.getByRole('button', { name: /^禁言会员/ }).first().click()
+  await expect(page.getByRole('dialog', { name: '禁言会员' })).toBeVisible()
+  await expectNoFindings(page, 'muting a member')
+  await page.getByRole('dialog', { name: '禁言会员' }).getByRole('button', { name: '取消' }).click()
+
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '会员管理' }).click()
+  await page.getByRole('button', { name: '查看会员 user300' }).click()
+  await expect(page.getByRole('dialog', { name: '会员 user300' })).toBeVisible()
+  await expectNoFindings(page, 'a member')
+  await page.getByRole('button', { name: '线下代充会员' }).click()
+  await expect(page.getByRole('dialog', { name: '线下代充会员' })).toBeVisible()
+  await expectNoFindings(page, 'an offline top-up')
+  await page.getByRole('dialog', { name: '线下代充会员' }).getByRole('button', { name: '取消' }).click()
+
+  await page.goto('/admin/#/orders')
+  await page.getByRole('button', { name: /^查看订单/ }).first().click()
+  await expect(page.getByRole('dialog', { name: '订单详情' })).toContainText('支付状态')
+  await expectNoFindings(page, 'an order')
 })

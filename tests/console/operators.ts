@@ -23,6 +23,14 @@ export const OPERATORS = {
   keeper: 'admin',
   /** Loses the session and signs in again. */
   wanderer: 'admin',
+  /** Writes an announcement and publishes it. */
+  writer: 'editor',
+  /** Hides a plan. */
+  moderator: 'editor',
+  /** Adjusts a member's coins. */
+  cashier: 'admin',
+  /** Runs axe over the content, member, moderation and order pages. */
+  inspector: 'admin',
 } as const satisfies Record<string, Role>
 
 export type OperatorName = keyof typeof OPERATORS

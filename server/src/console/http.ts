@@ -107,7 +107,7 @@ export function failureOf(err: unknown): { status: number; body: { code: string;
 export function consoleRoute(
   app: FastifyInstance,
   deps: { db: DB; config: Config },
-  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   url: string,
   rule: RouteRule,
   handler: ConsoleHandler,

@@ -11,12 +11,15 @@ import multipart from '@fastify/multipart'
 import type { Config } from '../config.js'
 import type { DB } from '../db/index.js'
 import { inlineScriptHashes } from '../headers.js'
+import { RequestLines, createLog, type Log } from '../log.js'
 import { catchUp } from '../rules/draws.js'
 import { serveClient } from '../static.js'
 import { auditRoutes } from './auditRoutes.js'
+import { contentRoutes } from './contentRoutes.js'
 import { drawRoutes } from './drawRoutes.js'
 import { startFeed } from './feed.js'
 import { checkRequest, failureOf } from './http.js'
+import { memberRoutes } from './memberRoutes.js'
 import { operatorRoutes } from './operatorRoutes.js'
 import { sessionRoutes } from './sessionRoutes.js'
 
@@ -71,6 +74,8 @@ async function api(app: FastifyInstance, { db, config, ownListener }: ConsoleOpt
   operatorRoutes(app, deps)
   drawRoutes(app, deps)
   auditRoutes(app, deps)
+  contentRoutes(app, deps)
+  memberRoutes(app, deps)
 }
 
 /** The console under /admin of `app`: the routes, and the built pages when there are any. */
@@ -103,8 +108,9 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
 }
 
 /** The console on a listener of its own: nothing of the players' app, the envelope or members. */
-export async function buildConsoleApp({ db, config, logger = false }: { db: DB; config: Config; logger?: boolean }): Promise<FastifyInstance> {
-  const app = Fastify({ logger: logger && { level: 'info' }, bodyLimit: 4 * 1024 * 1024, trustProxy: config.trustProxy ?? false })
+export async function buildConsoleApp({ db, config, log = createLog(config.logLevel ?? 'info') }: { db: DB; config: Config; log?: Log }): Promise<FastifyInstance> {
+  // The service's own logger and request line, so the console's failures are logged like the app's.
+  const app = Fastify({ loggerInstance: log, logController: new RequestLines(), bodyLimit: 4 * 1024 * 1024, trustProxy: config.trustProxy ?? false })
   await app.register(helmet, { contentSecurityPolicy: false, referrerPolicy: { policy: 'no-referrer' }, strictTransportSecurity: false })
   await app.register(multipart, { limits: { files: 1, fields: 5, fieldSize: 20 * 1024, parts: 6 } })
   await app.register(consolePlugin, { db, config, ownListener: true })

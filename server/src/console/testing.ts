@@ -28,7 +28,7 @@ export interface ConsoleAgent {
   cookie: string | null
   signIn(name: string, opts?: { password?: string; code?: string | null }): Promise<Answer>
   get(url: string): Promise<Answer>
-  send(method: 'POST' | 'PATCH' | 'DELETE', url: string, body?: unknown, headers?: Record<string, string>): Promise<Answer>
+  send(method: 'POST' | 'PUT' | 'PATCH' | 'DELETE', url: string, body?: unknown, headers?: Record<string, string>): Promise<Answer>
 }
 
 export function consoleAgent(s: TestService): ConsoleAgent {

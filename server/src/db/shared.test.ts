@@ -1,12 +1,11 @@
 // Several service processes on one data folder (WORKERS): real processes, one database file.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { openDb } from './index.js'
 import { openSeeded } from '../seed/index.js'
 import { catchUp } from '../rules/draws.js'
+import { tempFolders } from '../testFolders.js'
 
 const SEEDED_AT = new Date('2026-03-08T07:00:00Z')
 // Four evenings later: five 排列五 and two 七星彩 draws have come due.
@@ -38,16 +37,7 @@ const counts = (db: ReturnType<typeof openDb>) =>
     ]),
   )
 
-let dirs: string[] = []
-afterEach(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true })
-  dirs = []
-})
-const folder = () => {
-  const d = mkdtempSync(join(tmpdir(), 'lsf-shared-'))
-  dirs.push(d)
-  return d
-}
+const folder = tempFolders('shared')
 
 describe('one data folder, several processes', () => {
   it('two processes starting on an empty data folder migrate and seed it once', { timeout: 60_000 }, async () => {

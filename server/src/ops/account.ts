@@ -73,7 +73,7 @@ export default defineOps((op) => {
     const me = ctx.requireMember()
     const one = (sql: string) => (ctx.db.prepare(sql).get(me.id) as { n: number }).n
     return {
-      caiFirendCount: one('SELECT COUNT(*) AS n FROM plans WHERE member_id = ?'),
+      caiFirendCount: one('SELECT COUNT(*) AS n FROM shown_plans WHERE member_id = ?'),
       // The screen shows fansCount under "关注" and attentCount under "粉丝".
       fansCount: one('SELECT COUNT(*) AS n FROM follows WHERE member_id = ?'),
       attentCount: one('SELECT COUNT(*) AS n FROM follows WHERE target_id = ?'),
@@ -140,7 +140,7 @@ export default defineOps((op) => {
     const hash = await hashPassword(password)
     // A changed password also locks out every other device that was signed in with the old one.
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, me.id)
+      ctx.db.prepare('UPDATE members SET password_hash = ?, password_expires_at = NULL WHERE id = ?').run(hash, me.id)
       endOtherSessions(ctx.db, me.id, String(ctx.headers.token ?? ''))
     })()
     return {}

@@ -9,6 +9,7 @@ import type { DB } from '../db/index.js'
 import { MASTER_POOL, byRecord, masterPool } from '../rules/masters.js'
 import { statement } from '../db/statements.js'
 import { withheldPlanIds } from '../rules/visibility.js'
+import { muteRefusal } from '../rules/moderation.js'
 
 interface PlanRow {
   id: number
@@ -105,7 +106,7 @@ export default defineOps((op) => {
       args.push(str(ctx.body, 'userType', { max: 20, trim: true }))
     }
     // The feed is the busiest operation: its few statement shapes are prepared once.
-    const count = (sql: string, ...extra: string[]) => (statement(ctx.db, `SELECT COUNT(*) AS n FROM plans p WHERE ${sql}`).get(...args, ...extra) as { n: number }).n
+    const count = (sql: string, ...extra: string[]) => (statement(ctx.db, `SELECT COUNT(*) AS n FROM shown_plans p WHERE ${sql}`).get(...args, ...extra) as { n: number }).n
     let total = count(where.join(' AND '))
     // A master's plans that are sold on the master detail stay out until drawn, for whoever has no
     // right to them; the few left out are counted by id rather than testing every row.
@@ -122,7 +123,7 @@ export default defineOps((op) => {
       ctx.db,
       `SELECT p.*, m.username, m.avatar,
               EXISTS (SELECT 1 FROM plan_likes l WHERE l.plan_id = p.id AND l.member_id = ?) AS has_zan
-         FROM plans p JOIN members m ON m.id = p.member_id
+         FROM shown_plans p JOIN members m ON m.id = p.member_id
         WHERE ${cond}
         ORDER BY p.countryissue DESC, p.id DESC
         LIMIT ? OFFSET ?`,
@@ -132,6 +133,8 @@ export default defineOps((op) => {
 
   op('getPublishCode', { method: 'POST', path: '/api/cai/caifriend', encrypt: 0 }, (ctx) => {
     const member = ctx.requireMember()
+    const muted = muteRefusal(ctx.db, member.id, ctx.now)
+    if (muted) throw refuse(muted)
     const g = game(ctx.body, 'killType')
     const list = ctx.body.dtoList
     if (!Array.isArray(list) || list.length === 0) throw refuse('方案数据不完整，发布失败')
@@ -154,6 +157,7 @@ export default defineOps((op) => {
     })
     const pushTime = chinaDateTime(ctx.now)
     ctx.db.transaction(() => {
+      // Hidden plans count too: hiding one gives no room for another.
       const { n } = ctx.db
         .prepare('SELECT COUNT(*) AS n FROM plans WHERE member_id = ? AND kill_type = ? AND countryissue = ?')
         .get(member.id, g, next.issue) as { n: number }
@@ -175,7 +179,7 @@ export default defineOps((op) => {
     }
     const id = int(ctx.body, 'id', { min: 1, label: '方案' })
     return ctx.db.transaction(() => {
-      const plan = ctx.db.prepare('SELECT zan FROM plans WHERE id = ?').get(id) as { zan: number } | undefined
+      const plan = ctx.db.prepare('SELECT zan FROM shown_plans WHERE id = ?').get(id) as { zan: number } | undefined
       if (!plan) throw refuse('该方案不存在')
       const liked = ctx.db.prepare('DELETE FROM plan_likes WHERE plan_id = ? AND member_id = ?').run(id, member.id).changes > 0
       if (!liked) ctx.db.prepare('INSERT INTO plan_likes (plan_id, member_id, created_at) VALUES (?, ?, ?)').run(id, member.id, ctx.now.toISOString())

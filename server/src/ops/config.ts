@@ -2,6 +2,7 @@ import { bare, defineOps, raw } from './registry.js'
 import { refuse } from '../errors.js'
 import { int, str } from '../validate.js'
 import { hashString } from '../rules/rng.js'
+import { siteSetting } from '../rules/siteSettings.js'
 
 interface EntryRow {
   id: number
@@ -62,7 +63,9 @@ export default defineOps((op) => {
     const myRich = rows
       .filter((r) => r.section === 'myRich')
       .map((r) => ({ id: r.id, name: r.name, coin: r.coin, icoUrl: r.ico_url, indexUrl: r.index_url, show: r.show === 1 }))
-    return bare({ code: 0, msg: 'success', indexTop, myRich })
+    // The customer service's card as operators set it; empty fields leave the app's own.
+    const kefu = { name: siteSetting(ctx.db, 'contact_name') ?? '', phone: siteSetting(ctx.db, 'contact_phone') ?? '', qr: siteSetting(ctx.db, 'contact_qr') ?? '' }
+    return bare({ code: 0, msg: 'success', indexTop, myRich, kefu })
   })
 
   op('getAvatar', { method: 'GET', path: '/static/avatar/:id.svg' }, (ctx) => {

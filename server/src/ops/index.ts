@@ -10,9 +10,10 @@ import rankings from './rankings.js'
 import premium from './premium.js'
 import pay from './pay.js'
 import tools from './tools.js'
+import wechatWeb from './wechatWeb.js'
 
 // One module per area; a name declared twice stops the service at start-up.
-const modules: OpModule[] = [config, draws, session, notices, community, members, account, rankings, premium, pay, tools]
+const modules: OpModule[] = [config, draws, session, wechatWeb, notices, community, members, account, rankings, premium, pay, tools]
 
 export function allOps(): OpDef[] {
   return modules.flatMap((m) => m.ops)

@@ -65,7 +65,7 @@ interface SettledRow {
 export function positionStats(db: DB, memberId: number, g: number): Record<string, Scores> {
   const rows = db
     .prepare(
-      `SELECT countryissue, user_type, kill_head, kill_second, kill_third, kill_tail FROM plans
+      `SELECT countryissue, user_type, kill_head, kill_second, kill_third, kill_tail FROM shown_plans
         WHERE member_id = ? AND kill_type = ? AND opennum IS NOT NULL
         ORDER BY countryissue, id`,
     )
@@ -100,7 +100,7 @@ export default defineOps((op) => {
     const userId = int(ctx.body, 'userId', { min: 1, label: '用户' })
     const g = game(ctx.body, 'killType')
     const used = new Set(
-      (ctx.db.prepare('SELECT DISTINCT user_type AS t FROM plans WHERE member_id = ? AND kill_type = ?').all(userId, g) as { t: string }[]).map((r) => r.t),
+      (ctx.db.prepare('SELECT DISTINCT user_type AS t FROM shown_plans WHERE member_id = ? AND kill_type = ?').all(userId, g) as { t: string }[]).map((r) => r.t),
     )
     // The sidebar lists them in the order every plan-type menu uses.
     return PLAN_TYPES.filter((t) => used.has(t))

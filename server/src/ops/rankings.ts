@@ -196,7 +196,7 @@ interface Item {
 
 function newestPendingPlanIssue(db: DB, memberId: number, game: Game): number | null {
   const row = db
-    .prepare('SELECT MAX(countryissue) AS issue FROM plans WHERE member_id = ? AND kill_type = ? AND opennum IS NULL')
+    .prepare('SELECT MAX(countryissue) AS issue FROM shown_plans WHERE member_id = ? AND kill_type = ? AND opennum IS NULL')
     .get(memberId, game) as { issue: number | null }
   return row.issue
 }
@@ -305,10 +305,10 @@ export default defineOps((op) => {
     if (!isMasterOf(ctx.db, id, g)) throw refuse('该用户不是大师')
     const key = memberKey('DSB', g)
     const viewer = ctx.member()
-    const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM plans WHERE member_id = ? AND kill_type = ?').get(id, g) as { n: number }).n
+    const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM shown_plans WHERE member_id = ? AND kill_type = ?').get(id, g) as { n: number }).n
     const rows = ctx.db
       .prepare(
-        `SELECT p.*, m.username, m.avatar, 0 AS has_zan FROM plans p JOIN members m ON m.id = p.member_id
+        `SELECT p.*, m.username, m.avatar, 0 AS has_zan FROM shown_plans p JOIN members m ON m.id = p.member_id
           WHERE p.member_id = ? AND p.kill_type = ?
           ORDER BY p.countryissue DESC, p.id DESC LIMIT ? OFFSET ?`,
       )

@@ -20,6 +20,8 @@ export interface OpContext {
   body: Body
   /** Files of a multipart form (empty otherwise). */
   files: UploadedFile[]
+  /** A JSON body's exact text, for operations that check a signature over it. */
+  rawBody?: string
   query: Record<string, string>
   params: Record<string, string>
   headers: Record<string, string | string[] | undefined>
@@ -47,6 +49,8 @@ export interface OpRoute {
   fileLimit?: number
   /** The per-address request limit the operation is counted under. */
   limit?: RateLimitName
+  /** A page the browser opens itself: every refusal or failure is a page with its message. */
+  page?: boolean
 }
 
 export type Handler = (ctx: OpContext) => unknown

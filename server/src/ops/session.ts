@@ -9,6 +9,7 @@ import { verifyWechatToken } from '../wechat.js'
 import { str } from '../validate.js'
 import type { DB } from '../db/index.js'
 import { statement } from '../db/statements.js'
+import { DISABLED_TEXT, signInRefusal, type SignInState } from '../rules/moderation.js'
 
 /** The identifier a form keeps for its captcha: version-4 UUID layout, either case. */
 export const UUID_RE = /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/i
@@ -65,7 +66,8 @@ export function wxAccount(db: DB, info: WxUserInfo, now: Date): number {
   return Number(res.lastInsertRowid)
 }
 
-const tokenOf = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? ''
+/** The session token a request carries in its header. */
+export const tokenOf = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? ''
 
 export default defineOps((op) => {
   op('getCaptcha', { method: 'GET', path: '/api/user/captcha', aux: true, limit: 'captcha' }, (ctx) => {
@@ -82,8 +84,8 @@ export default defineOps((op) => {
     const uuid = uuidOf(str(ctx.body, 'uuid', { max: 64 }))
     consumeCaptcha(ctx.db, uuid, captcha, ctx.now)
     const row = ctx.db
-      .prepare('SELECT id, password_hash, bound_to FROM members WHERE account = ?')
-      .get(account) as { id: number; password_hash: string | null; bound_to: number | null } | undefined
+      .prepare('SELECT id, password_hash, bound_to, disabled_at, password_expires_at FROM members WHERE account = ?')
+      .get(account) as ({ id: number; password_hash: string | null; bound_to: number | null } & SignInState) | undefined
     // Same answer for an unknown account and a wrong password.
     await checkCredentials(
       ctx.db,
@@ -91,7 +93,10 @@ export default defineOps((op) => {
       async () => !!row && row.bound_to === null && (await verifyPassword(password, row.password_hash)),
       ctx.now,
     )
-    return { token: createSession(ctx.db, (row as { id: number }).id, ctx.now) }
+    // Told only to whoever knows the password, so it says nothing about other accounts.
+    const held = signInRefusal(row!, ctx.now)
+    if (held) throw refuse(held)
+    return { token: createSession(ctx.db, row!.id, ctx.now) }
   })
 
   op('getRegisterData', { method: 'POST', path: '/api/us/encrypt/register', encrypt: 2, limit: 'register' }, async (ctx) => {
@@ -124,19 +129,14 @@ export default defineOps((op) => {
     return { token: createSession(ctx.db, id, ctx.now) }
   })
 
-  // The service keeps no WeChat web session of its own, so the browser path always needs
-  // authorisation first; the client leaves for the sign-in entry below on 555.
-  op('wxLog', { method: 'POST', path: '/api/wu/info/encrypt/wxLog', encrypt: 2 }, (ctx) => {
-    const m = ctx.member()
-    if (m && m.wxOpenid) return { token: tokenOf(ctx.headers.token) }
-    throw refuse('未开通微信网页授权')
-  })
-
   op('getAppWxLogin', { method: 'POST', path: '/api/app/user/saveUserInfo', encrypt: 0, limit: 'wechat' }, async (ctx) => {
     const info = readWxUserInfo(ctx.body)
     // An openid alone proves nothing: WeChat must confirm the sign-in's access token for it.
     await verifyWechatToken(ctx.config.wechatCheckUrl, info.openid, ctx.body.access_token)
     const id = ctx.db.transaction(() => wxAccount(ctx.db, info, ctx.now))()
+    const state = ctx.db.prepare('SELECT disabled_at, NULL AS password_expires_at FROM members WHERE id = ?').get(id) as SignInState
+    const held = signInRefusal(state, ctx.now)
+    if (held) throw refuse(held)
     return { token: createSession(ctx.db, id, ctx.now) }
   })
 
@@ -179,9 +179,9 @@ async function bindTarget(ctx: OpContext, me: { id: number; account: string; isB
   if (!me.isBindWx || !me.wxOpenid) throw refuse('只有微信登录账号可以绑定其他账号')
   if (account.toLowerCase() === me.account.toLowerCase()) throw refuse('同个账号不允许绑定')
   const row = db
-    .prepare('SELECT id, account, username, avatar, password_hash, wx_openid, bound_to FROM members WHERE account = ?')
+    .prepare('SELECT id, account, username, avatar, password_hash, wx_openid, bound_to, disabled_at FROM members WHERE account = ?')
     .get(account) as
-    | (BindTarget & { password_hash: string | null; wx_openid: string | null; bound_to: number | null })
+    | (BindTarget & { password_hash: string | null; wx_openid: string | null; bound_to: number | null; disabled_at: string | null })
     | undefined
   // Binding checks another account's password: it counts against the same limit as sign-in.
   await checkCredentials(
@@ -191,6 +191,7 @@ async function bindTarget(ctx: OpContext, me: { id: number; account: string; isB
     ctx.now,
   )
   if (!row) throw refuse(WRONG_CREDENTIALS)
+  if (row.disabled_at) throw refuse(DISABLED_TEXT)
   if (row.wx_openid) throw refuse('该账号已绑定其他微信')
   return { id: row.id, account: row.account, username: row.username, avatar: row.avatar }
 }

@@ -25,6 +25,8 @@ export interface Change<T> {
   before?: unknown
   after?: unknown
   result: T
+  /** The target once known (a new row's id), in place of the head's. */
+  target?: string
 }
 
 // Keys whose values never go into the log, whatever the caller hands over.
@@ -53,7 +55,7 @@ export function writeAudit(db: DB, head: AuditHead, before?: unknown, after?: un
 export function audited<T>(db: DB, head: AuditHead, change: () => Change<T>): T {
   return db.transaction(() => {
     const c = change()
-    writeAudit(db, head, c.before, c.after)
+    writeAudit(db, c.target ? { ...head, target: c.target } : head, c.before, c.after)
     return c.result
   })()
 }

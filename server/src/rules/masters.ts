@@ -68,7 +68,7 @@ export function masterStandings(db: DB, game: Game): MasterEntry[] {
     .prepare(
       `SELECT p.member_id AS id, p.hit, m.username, m.avatar
          FROM (SELECT member_id, hit, ROW_NUMBER() OVER (PARTITION BY member_id ORDER BY countryissue DESC, id DESC) AS rn
-                 FROM plans WHERE kill_type = ? AND hit IS NOT NULL) p
+                 FROM shown_plans WHERE kill_type = ? AND hit IS NOT NULL) p
          JOIN members m ON m.id = p.member_id AND m.bound_to IS NULL
         WHERE p.rn <= 10
         ORDER BY p.member_id, p.rn`,
@@ -95,7 +95,7 @@ export function masterRanking(db: DB, game: Game, type: string, games = masterGa
   const rows = db
     .prepare(
       `SELECT p.member_id AS id, MAX(p.hit) AS hit, m.username, m.avatar
-         FROM plans p JOIN members m ON m.id = p.member_id AND m.bound_to IS NULL
+         FROM shown_plans p JOIN members m ON m.id = p.member_id AND m.bound_to IS NULL
         WHERE p.kill_type = ? AND p.user_type = ? AND p.hit IS NOT NULL
         GROUP BY p.member_id, p.countryissue
         ORDER BY p.member_id, p.countryissue DESC`,

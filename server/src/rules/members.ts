@@ -8,7 +8,7 @@ import type { DB } from '../db/index.js'
 function planRecordOf(db: DB, memberId: number, g: number): { rate: number; seriesCount: number; settled: number } {
   const hits = (
     db
-      .prepare('SELECT hit FROM plans WHERE member_id = ? AND kill_type = ? AND hit IS NOT NULL ORDER BY countryissue DESC, id DESC LIMIT 10')
+      .prepare('SELECT hit FROM shown_plans WHERE member_id = ? AND kill_type = ? AND hit IS NOT NULL ORDER BY countryissue DESC, id DESC LIMIT 10')
       .all(memberId, g) as { hit: number }[]
   ).map((r) => r.hit === 1)
   let seriesCount = 0

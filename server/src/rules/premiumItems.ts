@@ -71,12 +71,15 @@ export function storedPremium(db: DB, kind: PremiumKind, game: Game, issue: numb
  * A drawn issue's item is what buyers saw: it is never changed afterwards.
  */
 export function publishPremium(db: DB, input: { kind: PremiumKind; game: Game; issue: number; content: unknown; actor: Actor; now: Date }): void {
-  if (!slotOfIssue(input.game, input.issue)) throw new Refusal('missing', `没有第${input.issue}期`)
+  const slot = slotOfIssue(input.game, input.issue)
+  if (!slot) throw new Refusal('missing', `没有第${input.issue}期`)
   const content = input.kind === 'tema' ? checkTema(input.content) : checkYunGui(input.content)
   audited(db, { actor: input.actor, action: `premium.${input.kind}`, target: `${input.kind}:${input.game}:${input.issue}`, at: input.now }, () => {
     if (db.prepare('SELECT 1 FROM draws WHERE game = ? AND countryissue = ?').get(input.game, input.issue)) {
       throw new Refusal('state', '该期已开奖，已发布的内容不能再改', 'drawn')
     }
+    // Written after the draw time it could be written knowing the result.
+    if (slot.pubtime * 1000 <= input.now.getTime()) throw new Refusal('state', '该期开奖时间已过，不能再发布或修改', 'too_late')
     const before = storedPremium(db, input.kind as 'tema', input.game, input.issue)
     db.prepare(
       `INSERT INTO premium_items (kind, game, issue, content, published_at, operator_id) VALUES (?, ?, ?, ?, ?, ?)

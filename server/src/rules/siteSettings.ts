@@ -2,8 +2,12 @@
 import type { DB } from '../db/index.js'
 import { audited, type Actor } from './audit.js'
 
-/** Known keys: `live_url`, the address the live draw plays (empty = no broadcast). */
-export type SiteSettingKey = 'live_url'
+/**
+ * Known keys: `live_url`, the address the live draw plays (empty = no broadcast); the customer
+ * service's contact card: `contact_name`, `contact_phone`, `contact_qr` (a picture's address).
+ */
+export const SITE_SETTING_KEYS = ['live_url', 'contact_name', 'contact_phone', 'contact_qr'] as const
+export type SiteSettingKey = (typeof SITE_SETTING_KEYS)[number]
 
 export function siteSetting(db: DB, key: SiteSettingKey): string | null {
   const row = db.prepare('SELECT value FROM site_settings WHERE key = ?').get(key) as { value: string } | undefined

@@ -60,7 +60,7 @@ export function isPlanWithheld(db: DB, viewer: Member | null, now: Date, plan: P
 export function withheldPlanIds(db: DB, viewer: Member | null, now: Date, game: Game): number[] {
   if (isActiveMember(viewer, now)) return []
   const masters = currentMasters(db)
-  const pending = statement(db, 'SELECT id, member_id AS authorId, countryissue AS issue FROM plans WHERE kill_type = ? AND opennum IS NULL').all(game) as { id: number; authorId: number; issue: number }[]
+  const pending = statement(db, 'SELECT id, member_id AS authorId, countryissue AS issue FROM shown_plans WHERE kill_type = ? AND opennum IS NULL').all(game) as { id: number; authorId: number; issue: number }[]
   const rights = new Map<string, boolean>()
   return pending
     .filter((p) => {

@@ -1,15 +1,6 @@
 // Rich text from the service: sanitised before it is shown, and reduced to plain summaries.
-import DOMPurify, { type Config } from 'dompurify'
-
-// Plain HTML only (no SVG or MathML). Nothing may run, leave through a non-web link, or lay
-// itself over the app: no inline styles, no classes or ids that would pick up the app's own
-// rules (fixed overlays among them), no dialogs or popovers in the top layer.
-const RULES: Config = {
-  USE_PROFILES: { html: true },
-  FORBID_TAGS: ['style', 'link', 'iframe', 'frame', 'form', 'input', 'object', 'embed', 'dialog', 'template', 'slot', 'base', 'meta'],
-  FORBID_ATTR: ['style', 'class', 'id', 'popover', 'popovertarget', 'popovertargetaction', 'autofocus', 'tabindex', 'accesskey'],
-  ALLOWED_URI_REGEXP: /^(?:https?:|\/|#|data:image\/(?:png|jpe?g|gif|webp);)/i,
-}
+import DOMPurify from 'dompurify'
+import { RICH_TEXT_RULES as RULES } from './richTextRules'
 
 const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext'])
 const SPACE = /[\t\n\f\r ]/

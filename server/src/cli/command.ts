@@ -1,0 +1,17 @@
+// The frame of the data folder's commands (backup, restore): one file argument, the data folder
+// from the settings, a plain message and status for the operator.
+import { loadConfig } from '../config.js'
+
+export function runCommand(usage: string, refused: string, run: (file: string, dataDir: string) => string[]): void {
+  const file = process.argv[2]
+  if (!file || file.startsWith('-')) {
+    console.error(`usage: ${usage}`)
+    process.exit(2)
+  }
+  try {
+    for (const line of run(file, loadConfig().dataDir)) console.log(line)
+  } catch (err) {
+    console.error(`${refused}: ${(err as Error).message}`)
+    process.exit(1)
+  }
+}

@@ -1,0 +1,145 @@
+// WeChat web sign-in inside the WeChat browser.
+//
+// 1. The sign-in screen asks `wxLog`; without a session it answers 555 (authorisation needed) when
+//    the web sign-in is configured, and the client leaves for `/api/toTopic/toLogin`.
+// 2. `toLogin` makes a `state`, binds it to this browser (a random cookie whose hash is stored with
+//    it) and sends the browser to WeChat's authorisation address.
+// 3. WeChat returns the browser to `wxCallback` with a code. The state must be one we made, unused,
+//    recent and this browser's; the code must not have been seen before. The code is exchanged at
+//    WeChat's token address, the account found or made by the rules of the shell's WeChat sign-in,
+//    and a one-time hand-over cookie set; the browser goes back to the sign-in screen.
+// 4. `wxLog` takes the hand-over once and answers a session token, which the client stores.
+import { createHash, randomBytes } from 'node:crypto'
+import { createSession } from '../auth.js'
+import { readCookie, setCookie } from '../cookies.js'
+import type { DB } from '../db/index.js'
+import { ServiceError, refuse } from '../errors.js'
+import { WechatWebError, authorizeUrl, exchangeCode, fetchUserInfo } from '../wechatWeb.js'
+import { raw, defineOps, type OpContext } from './registry.js'
+import { readWxUserInfo, tokenOf, wxAccount } from './session.js'
+
+export const WEB_OFF = '未开通微信网页授权'
+export const NEEDS_AUTHORISATION = 555
+export const STATE_REFUSED = '微信授权已失效，请返回重新登录'
+export const CODE_REFUSED = '微信授权码无效，请返回重新登录'
+export const SNAPSHOT_USER = '请点击页面下方的“使用完整服务”后再登录'
+export const DENIED = '您已取消微信授权'
+export const UNREACHABLE = '微信授权登陆失败，请稍后再试'
+
+const STATE_COOKIE = 'lsf_wx_state'
+const HANDOVER_COOKIE = 'lsf_wx_handover'
+const STATE_PATH = '/api/toTopic'
+const WXLOG_PATH = '/api/wu/info/encrypt/wxLog'
+const STATE_MS = 10 * 60_000
+const CODE_MS = 10 * 60_000
+const HANDOVER_MS = 5 * 60_000
+
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
+const secret = () => randomBytes(32).toString('base64url')
+
+// ---- the rows ------------------------------------------------------------------------------------
+
+function saveState(db: DB, state: string, browser: string, now: Date): void {
+  db.prepare('INSERT INTO wechat_web_states (state, browser_hash, expires_at) VALUES (?, ?, ?)').run(state, sha256(browser), now.getTime() + STATE_MS)
+}
+
+/** Spends a state once, and only for the browser it was made for. */
+function takeState(db: DB, state: string, browser: string, now: Date): boolean {
+  return (
+    db.prepare('UPDATE wechat_web_states SET used = 1 WHERE state = ? AND used = 0 AND browser_hash = ? AND expires_at > ?').run(state, sha256(browser), now.getTime())
+      .changes === 1
+  )
+}
+
+/** False when the code was exchanged before (a replay). */
+function rememberCode(db: DB, code: string, now: Date): boolean {
+  return db.prepare('INSERT OR IGNORE INTO wechat_web_codes (code_hash, expires_at) VALUES (?, ?)').run(sha256(code), now.getTime() + CODE_MS).changes === 1
+}
+
+function saveHandover(db: DB, handover: string, memberId: number, now: Date): void {
+  db.prepare('INSERT INTO wechat_web_handovers (secret_hash, member_id, expires_at) VALUES (?, ?, ?)').run(sha256(handover), memberId, now.getTime() + HANDOVER_MS)
+}
+
+/** The member a hand-over names, once. */
+function takeHandover(db: DB, handover: string, now: Date): number | null {
+  const row = db.prepare('DELETE FROM wechat_web_handovers WHERE secret_hash = ? AND expires_at > ? RETURNING member_id').get(sha256(handover), now.getTime()) as
+    | { member_id: number }
+    | undefined
+  return row?.member_id ?? null
+}
+
+// ---- the steps -----------------------------------------------------------------------------------
+
+function redirect(ctx: OpContext, location: string) {
+  ctx.reply.status(302)
+  return raw('text/html; charset=utf-8', '', { location, 'cache-control': 'no-store' })
+}
+
+function settingsOf(ctx: OpContext) {
+  const s = ctx.config.wechatWeb
+  if (!s) throw refuse(WEB_OFF)
+  return s
+}
+
+async function signInFromCallback(ctx: OpContext): Promise<ReturnType<typeof redirect>> {
+  const s = settingsOf(ctx)
+  const state = String(ctx.query.state ?? '')
+  const code = String(ctx.query.code ?? '')
+  const browser = readCookie(ctx.headers, STATE_COOKIE)
+  setCookie(ctx.reply, STATE_COOKIE, '', { path: STATE_PATH, maxAgeS: 0 })
+  if (!/^[0-9a-f]{32}$/.test(state) || !browser || !takeState(ctx.db, state, browser, ctx.now)) {
+    ctx.log.warn({ op: 'wxWebCallback', browserCookie: !!browser }, 'WeChat sign-in refused: state unknown, spent, expired or of another browser')
+    throw refuse(STATE_REFUSED)
+  }
+  // Without a code the user declined the authorisation.
+  if (!code) throw refuse(DENIED)
+  if (!/^[A-Za-z0-9_-]{8,128}$/.test(code) || !rememberCode(ctx.db, code, ctx.now)) {
+    ctx.log.warn({ op: 'wxWebCallback' }, 'WeChat sign-in refused: a code already used or not a code')
+    throw refuse(CODE_REFUSED)
+  }
+  let fields: Record<string, unknown>
+  try {
+    const grant = await exchangeCode(s, code)
+    if (grant.snapshotUser) throw refuse(SNAPSHOT_USER)
+    fields = (grant.scope || s.scope).includes('snsapi_userinfo') ? await fetchUserInfo(s, grant) : { openid: grant.openid }
+  } catch (err) {
+    if (!(err instanceof WechatWebError)) throw err
+    ctx.log.warn({ op: 'wxWebCallback', wechatCode: err.code, err: err.message }, 'WeChat sign-in refused by WeChat')
+    // 40029 invalid code, 40163 code already used: the code was not a good one; anything else is WeChat's trouble.
+    throw refuse(err.code === 40029 || err.code === 40163 ? CODE_REFUSED : UNREACHABLE)
+  }
+  const info = readWxUserInfo(fields)
+  const memberId = ctx.db.transaction(() => wxAccount(ctx.db, info, ctx.now))()
+  const handover = secret()
+  saveHandover(ctx.db, handover, memberId, ctx.now)
+  setCookie(ctx.reply, HANDOVER_COOKIE, handover, { path: WXLOG_PATH, maxAgeS: HANDOVER_MS / 1000 })
+  return redirect(ctx, s.returnUrl)
+}
+
+export default defineOps((op) => {
+  op('wxWebLogin', { method: 'GET', path: '/api/toTopic/toLogin', limit: 'wechat', page: true }, (ctx) => {
+    const s = settingsOf(ctx)
+    const browser = secret()
+    const state = randomBytes(16).toString('hex')
+    saveState(ctx.db, state, browser, ctx.now)
+    setCookie(ctx.reply, STATE_COOKIE, browser, { path: STATE_PATH, maxAgeS: STATE_MS / 1000 })
+    return redirect(ctx, authorizeUrl(s, state))
+  })
+
+  op('wxWebCallback', { method: 'GET', path: '/api/toTopic/wxCallback', limit: 'wechat', page: true }, signInFromCallback)
+
+  // A member signed in with WeChat keeps the session; a finished web authorisation hands over a
+  // new one, once; otherwise authorisation is needed (555) where it is configured.
+  op('wxLog', { method: 'POST', path: WXLOG_PATH, encrypt: 2 }, (ctx) => {
+    const m = ctx.member()
+    if (m && m.wxOpenid) return { token: tokenOf(ctx.headers.token) }
+    const handover = readCookie(ctx.headers, HANDOVER_COOKIE)
+    if (handover) {
+      setCookie(ctx.reply, HANDOVER_COOKIE, '', { path: WXLOG_PATH, maxAgeS: 0 })
+      const memberId = takeHandover(ctx.db, handover, ctx.now)
+      if (memberId !== null) return { token: createSession(ctx.db, memberId, ctx.now) }
+    }
+    if (ctx.config.wechatWeb) throw new ServiceError(NEEDS_AUTHORISATION, '请先完成微信授权')
+    throw refuse(WEB_OFF)
+  })
+})
