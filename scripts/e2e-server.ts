@@ -21,8 +21,11 @@ process.env.WECHAT_CHECK_URL ??= check.url
 // Both payment providers, stood in on loopback with keys made now; their notifications reach this service.
 const { deliverTo, providerEnv, startAlipayStandIn, startWxpayStandIn } = await import('../server/src/pay/standIns.ts')
 const self = `http://127.0.0.1:${process.env.PORT ?? 8080}/aux`
-const wxpay = await startWxpayStandIn({ notifyUrl: `${self}/api/pay/wxNotify`, deliver: (n) => deliverTo(`${self}/api/pay/wxNotify`)(n) })
-const alipay = await startAlipayStandIn({ notifyUrl: `${self}/api/aliPay/notify`, deliver: (n) => deliverTo(`${self}/api/aliPay/notify`)(n) })
+// They sign and check their time stamps on the service's clock: the tests' one, or a fixed one.
+const fixed = process.env.LSF_NOW
+const clock = () => (fixed ? new Date(fixed) : new Date(testNow()))
+const wxpay = await startWxpayStandIn({ notifyUrl: `${self}/api/pay/wxNotify`, deliver: (n) => deliverTo(`${self}/api/pay/wxNotify`)(n), now: clock })
+const alipay = await startAlipayStandIn({ notifyUrl: `${self}/api/aliPay/notify`, deliver: (n) => deliverTo(`${self}/api/aliPay/notify`)(n), now: clock })
 for (const [k, v] of Object.entries(providerEnv(wxpay.settings, alipay.settings))) process.env[k] ??= v
 // WeChat's OAuth web sign-in, stood in on loopback: its authorisation page signs in its user at once.
 const { startWechatWebStandIn } = await import('../server/src/wechatWebStandIn.ts')
