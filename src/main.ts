@@ -13,11 +13,11 @@ import { whenShellReady } from '@/platform'
 import { startOfflineShell } from '@/app/offline'
 import { installChunkReload } from '@/app/chunkReload'
 import { installBackOnline } from '@/app/backOnline'
-import { inTasks } from '@/app/tasks'
+import { afterNextPaint, inTasks, type Step } from '@/app/tasks'
 import { shellState } from '@/app/shellState'
 import ErrorView from '@/components/basic/Error.vue'
 import LoadingView from '@/components/basic/Loading.vue'
-import { sendHomeRequestsEarly } from '@/views/draws/homeRequests'
+import { hasKeptDraws, sendHomeRequestsEarly } from '@/views/draws/homeRequests'
 // Most launches land on the home screen: it comes with the entry, so its route resolves at once.
 import '@/views/draws/home.vue'
 
@@ -43,9 +43,14 @@ function prepare() {
   const firstRoute = router.resolve(location.hash.slice(1) || '/')
   shellState.header = !!firstRoute.meta.header
   shellState.footer = !!firstRoute.meta.footer
-  // A launch on the home screen sends its requests first: they travel while the screen renders,
-  // instead of after it. Requests and the first render each take a task of their own.
-  inTasks([...(firstRoute.name === 'home' ? sendHomeRequestsEarly() : []), mount])
+  // A launch on the home screen sends the latest draws' requests first: they travel while the
+  // screen renders, instead of after it; its other requests follow the first render. With the draws
+  // kept on the device from the last start, the first render comes first. Requests and the first
+  // render each take a task of their own.
+  const steps: Step[] = firstRoute.name === 'home' ? sendHomeRequestsEarly() : []
+  // The first screen is painted before the steps after it run.
+  steps.splice(steps.length && !hasKeptDraws() ? 2 : 0, 0, mount, afterNextPaint)
+  inTasks(steps)
 }
 
 function mount() {

@@ -11,20 +11,37 @@ import { startService } from './service'
 
 export const NETWORK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 }
 export const CPU_SLOWDOWN = 4
-const ROUNDS = 3
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3
 export const STARTUP_GOALS = { coldMs: 1800, coldBytes: 200 * 1024, warmMs: 500 }
 
-// Records, in the page, when both latest-draw blocks show their digits (7 + 5 balls) and paint.
+// Records, in the page, when both latest-draw blocks show their digits (7 + 5 balls): the time the
+// browser painted them (Element Timing of the balls), not when a script got to run after the paint.
+// A build whose balls carry no \`elementtiming\` (an older baseline) is timed by the next task after
+// the frame that shows them.
 export const WATCH = `(() => {
-  const done = () => {
-    const blocks = document.querySelectorAll('.latest-draw')
-    if (blocks.length < 2) return false
-    return [...blocks].every((b) => [...b.querySelectorAll('.latest-draw__ball')].some((x) => x.textContent.trim() !== ''))
+  const painted = []
+  const balls = () => [...document.querySelectorAll('.latest-draw')].map((b) => [...b.querySelectorAll('.latest-draw__ball')])
+  let reported = false
+  const report = (ms) => {
+    if (reported) return
+    reported = true
+    window.__lsfDrawn(ms)
   }
+  const shown = () => {
+    const b = balls()
+    return b.length >= 2 && b.every((x) => x.some((y) => y.textContent.trim() !== '')) ? b : null
+  }
+  const po = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.identifier === 'latest-draw') painted.push(e.renderTime || e.loadTime)
+    const b = shown()
+    if (b && painted.length >= b[0].length + b[1].length) report(Math.max(...painted.slice(0, b[0].length + b[1].length)))
+  })
+  po.observe({ type: 'element', buffered: true })
   const obs = new MutationObserver(() => {
-    if (!done()) return
+    const b = shown()
+    if (!b) return
     obs.disconnect()
-    requestAnimationFrame(() => setTimeout(() => window.__lsfDrawn(performance.now()), 0))
+    if (!b[0][0].hasAttribute('elementtiming')) requestAnimationFrame(() => setTimeout(() => report(performance.now()), 0))
   })
   obs.observe(document, { subtree: true, childList: true, characterData: true })
 })()`

@@ -48,11 +48,14 @@ describe('the home screen first requests', () => {
     expect(sent).toHaveLength(16)
   })
 
-  it('not all sent yet when the screen is created are sent by it', () => {
+  it('not all sent yet when the screen is created come to it when their step sends them', async () => {
     const steps = sendHomeRequestsEarly()
     steps[0]()
-    firstHomeRequests()
-    expect(sent.map((s) => s.op)).toEqual(['getOpenNumData', 'getColumn', 'getGgData', 'getOpenNumData', 'billboardList', 'billboardList', 'getCaiFriend', 'getCaiFriend'])
+    const first = firstHomeRequests()
+    expect(sent.map((s) => s.op)).toEqual(['getOpenNumData'])
+    for (const step of steps.slice(1)) step()
+    expect(sent).toHaveLength(8)
+    await expect(first.plans[2]).resolves.toMatchObject({ op: 'getCaiFriend' })
   })
 
   it('sent early leave a failure to the screen that takes them', async () => {
