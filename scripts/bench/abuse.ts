@@ -22,7 +22,7 @@ const CODE = 'BENCH'
 const FEED_SECONDS = 6
 const ROUNDS = 3
 
-function keys() {
+export function keys() {
   const pair = generateKeyPairSync('rsa', {
     modulusLength: 1024,
     publicKeyEncoding: { type: 'spki', format: 'der' },
@@ -33,7 +33,7 @@ function keys() {
 
 type Service = BenchService
 
-function start(dataDir: string, k: ReturnType<typeof keys>, extra: Record<string, string> = {}): Promise<Service> {
+export function start(dataDir: string, k: ReturnType<typeof keys>, extra: Record<string, string> = {}): Promise<Service> {
   return startService({
     distDir: '/nonexistent',
     dataDir,
@@ -53,23 +53,23 @@ const rssKb = (pid: number, field: 'VmRSS' | 'VmHWM') =>
   Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0)
 
 let addressSeq = 0
-const nextAddress = () => {
+export const nextAddress = () => {
   const n = ++addressSeq
   return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`
 }
 
-async function call(svc: Service, path: string, body: unknown, headers: Record<string, string> = {}) {
+export async function call(svc: Service, path: string, body: unknown, headers: Record<string, string> = {}) {
   const res = await fetch(svc.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
   return (await res.json()) as Record<string, unknown>
 }
 
-async function captcha(svc: Service, address: string): Promise<{ uuid: string; svg: string }> {
+export async function captcha(svc: Service, address: string): Promise<{ uuid: string; bytes: string }> {
   const uuid = randomUUID().toUpperCase()
   const res = await fetch(`${svc.url}/aux/api/user/captcha?uuid=${uuid}`, { headers: { 'x-forwarded-for': address } })
-  return { uuid, svg: await res.text() }
+  return { uuid, bytes: Buffer.from(await res.arrayBuffer()).toString('latin1') }
 }
 
-async function signIn(svc: Service, env: Envelope, account: string, password: string, address: string, code = CODE) {
+export async function signIn(svc: Service, env: Envelope, account: string, password: string, address: string, code = CODE) {
   const { uuid } = await captcha(svc, address)
   const reply = await call(svc, '/api/us/encrypt/login', await env.encryptRecord({ account, password, captcha: code, uuid }), {
     encrypt: '2',
@@ -79,14 +79,14 @@ async function signIn(svc: Service, env: Envelope, account: string, password: st
   return JSON.parse(await env.decryptData(String(reply.data))) as Record<string, unknown>
 }
 
-async function feedThroughput(svc: Service): Promise<{ rps: number; p99: number }> {
+export async function feedThroughput(svc: Service, seconds = FEED_SECONDS): Promise<{ rps: number; p99: number }> {
   const r = await autocannon({
     url: svc.url + '/api/cai/caifriend/page',
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ killType: 1, limit: 10, page: 1 }),
     connections: 10,
-    duration: FEED_SECONDS,
+    duration: seconds,
   })
   return { rps: r.requests.average, p99: r.latency.p99 }
 }
@@ -196,8 +196,9 @@ export async function runAbuseBench(): Promise<string[]> {
     let read = 0
     for (let i = 0; i < 5; i++) {
       const address = nextAddress()
-      const { uuid, svg } = await captcha(svc, address)
-      const guess = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).join('')
+      const { uuid, bytes } = await captcha(svc, address)
+      // Whatever of the picture's bytes reads as a code of the alphabet.
+      const guess = /[A-Z2-9]{4}/.exec(bytes)?.[0] ?? ''
       const r = await call(svc, '/api/us/encrypt/login', await env.encryptRecord({ account: 'user002', password: '123456', captcha: guess, uuid }), {
         encrypt: '2',
         'x-forwarded-for': address,
@@ -255,7 +256,7 @@ export async function runAbuseBench(): Promise<string[]> {
   return out
 }
 
-async function rowCount(dataDir: string, table: 'members' | 'captchas'): Promise<number> {
+export async function rowCount(dataDir: string, table: string): Promise<number> {
   const { default: Database } = await import('better-sqlite3')
   const db = new Database(join(dataDir, 'leshufang.db'), { readonly: true })
   try {

@@ -6,6 +6,7 @@ import { runAbuseBench } from './abuse'
 import { runAesBench } from './aes'
 import { runBackupBench } from './backup'
 import { runBundleBench } from './bundle'
+import { runCaptchaBench } from './captcha'
 import { runChartBench } from './chart'
 import { runClsBench } from './cls'
 import { runEnvelopeBench } from './envelope'
@@ -14,6 +15,7 @@ import { runMembersBench } from './members'
 import { runOfflineBench } from './offline'
 import { runPictureBench } from './picture'
 import { runResultsBench } from './results'
+import { runSecurityBench } from './security'
 import { runStartupBench } from './startup'
 
 const root = process.cwd()
@@ -38,6 +40,8 @@ const sections: Section[] = [
   { name: 'envelope', build: true, run: () => runEnvelopeBench(dist) },
   { name: 'picture', build: true, run: () => runPictureBench(dist) },
   { name: 'abuse', run: runAbuseBench },
+  { name: 'captcha', run: runCaptchaBench },
+  { name: 'security', run: runSecurityBench },
   { name: 'backup', run: runBackupBench },
   { name: 'results', run: runResultsBench },
   { name: 'members', run: runMembersBench },

@@ -14,8 +14,8 @@ import { helmetOptions } from './headers.js'
 import { healthRoutes, readinessChecks } from './health.js'
 import { schedulePurge } from './housekeeping.js'
 import { RequestLines, createLog, type Log } from './log.js'
-import { RATE_LIMITS, RateLimited, databaseRateStore, scaled } from './limits.js'
-import { busyPictureSvg } from './captcha.js'
+import { RATE_LIMITS, RateLimited, addressKey, databaseRateStore, scaled } from './limits.js'
+import { busyPicture } from './captcha.js'
 import { catchUp } from './rules/draws.js'
 import { allOps } from './ops/index.js'
 import type { OpContext } from './ops/registry.js'
@@ -86,7 +86,7 @@ export async function buildApp({ db, config, log = createLog(config.logLevel ?? 
       config: {
         lsfOp: route,
         lsfName: name,
-        ...(limit && { rateLimit: { max: scaled(limit.max, config.rateLimitFactor), timeWindow: limit.windowMs, keyGenerator: (req: FastifyRequest) => `${route.limit}:${req.ip}` } }),
+        ...(limit && { rateLimit: { max: scaled(limit.max, config.rateLimitFactor), timeWindow: limit.windowMs, keyGenerator: (req: FastifyRequest) => `${route.limit}:${addressKey(req.ip)}` } }),
       },
       handler: async (request, reply) => {
         const now = config.now()
@@ -107,7 +107,7 @@ export async function buildApp({ db, config, log = createLog(config.logLevel ?? 
           params: (request.params ?? {}) as Record<string, string>,
           headers: request.headers,
           now,
-          address: request.ip,
+          address: addressKey(request.ip),
           config,
           member,
           requireMember: () => {
@@ -137,8 +137,8 @@ export async function buildApp({ db, config, log = createLog(config.logLevel ?? 
           logFailure(request, err)
           void reply.status(503)
         }
-        const text = err instanceof RateLimited ? err.msg : SERVER_BUSY
-        void reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'no-store').send(busyPictureSvg(text))
+        const picture = busyPicture(err instanceof RateLimited ? err.msg : SERVER_BUSY)
+        void reply.type(picture.contentType).header('Cache-Control', 'no-store').send(picture.body)
       }
     }
     if (route.page) {

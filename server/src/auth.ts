@@ -1,7 +1,6 @@
-import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { DB } from './db/index.js'
 import { statement } from './db/statements.js'
-import { refuse } from './errors.js'
 
 export interface Member {
   id: number
@@ -32,7 +31,6 @@ interface MemberRow {
 }
 
 export const SESSION_DAYS = 30
-export const CAPTCHA_MINUTES = 5
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
 // Hashing runs on Node's thread pool so that the request thread keeps serving others meanwhile.
@@ -71,6 +69,20 @@ export async function verifyPassword(password: string, stored: string | null | u
     return false
   }
   return actual.length === expected.length && timingSafeEqual(actual, expected)
+}
+
+let dummyHash: Promise<string> | null = null
+
+/**
+ * Verifies against the stored hash, or, for an account without one (unknown, bound elsewhere,
+ * WeChat only), against a throw-away hash of the same cost and answers false: a sign-in takes as
+ * long whether the account exists or not.
+ */
+export async function verifyPasswordOrDummy(password: string, stored: string | null | undefined): Promise<boolean> {
+  if (stored) return verifyPassword(password, stored)
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'))
+  await verifyPassword(password, await dummyHash)
+  return false
 }
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
@@ -127,51 +139,4 @@ export function memberByToken(db: DB, token: string | undefined | null, now: Dat
      WHERE s.token_hash = ? AND s.expires_at > ? AND m.disabled_at IS NULL`,
   ).get(tokenHash(token), now.toISOString()) as MemberRow | undefined
   return row ? memberFromRow(row) : null
-}
-
-// Letters and digits that cannot be mistaken for each other in the picture.
-const CAPTCHA_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
-
-export interface CaptchaRequest {
-  uuid: string
-  /** The asking client's address, and how many live captchas it may hold. */
-  address: string
-  perAddress: number
-}
-
-/** Creates (or renews) the captcha of an identifier and returns its text. */
-export function issueCaptcha(db: DB, { uuid, address, perAddress }: CaptchaRequest, now: Date, forced: string | null = null): string {
-  let code = forced ?? ''
-  if (!code) for (let i = 0; i < 4; i++) code += CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)]
-  const at = now.toISOString()
-  const expires = new Date(now.getTime() + CAPTCHA_MINUTES * 60_000).toISOString()
-  db.transaction(() => {
-    statement(
-      db,
-      `INSERT INTO captchas (uuid, code, created_at, expires_at, used, address) VALUES (?, ?, ?, ?, 0, ?)
-       ON CONFLICT (uuid) DO UPDATE SET code = excluded.code, created_at = excluded.created_at,
-         expires_at = excluded.expires_at, used = 0, address = excluded.address`,
-    ).run(uuid, code, at, expires, address)
-    // Bounded per address, by index: a flood of identifiers keeps replacing its own pictures.
-    statement(
-      db,
-      `DELETE FROM captchas WHERE uuid IN (
-         SELECT uuid FROM captchas WHERE address = ? AND expires_at > ? ORDER BY expires_at DESC LIMIT -1 OFFSET ?)`,
-    ).run(address, at, perAddress)
-  })()
-  return code
-}
-
-/**
- * Checks a typed captcha and consumes it whatever the outcome, so a picture can be tried
- * only once. Throws a refusal with a message for the user.
- */
-export function consumeCaptcha(db: DB, uuid: string, typed: string, now: Date): void {
-  const row = statement(db, 'SELECT code, expires_at, used FROM captchas WHERE uuid = ?').get(uuid) as
-    | { code: string; expires_at: string; used: number }
-    | undefined
-  if (!row || row.used) throw refuse('验证码已失效，请刷新后重试')
-  statement(db, 'UPDATE captchas SET used = 1 WHERE uuid = ?').run(uuid)
-  if (row.expires_at <= now.toISOString()) throw refuse('验证码已过期，请刷新后重试')
-  if (row.code.toUpperCase() !== typed.trim().toUpperCase()) throw refuse('验证码错误')
 }

@@ -109,6 +109,8 @@ export interface Config {
   serviceOrigins?: string[]
   /** Further image sources the pages may show (`CSP_IMAGE_SOURCES`), e.g. WeChat's picture host. */
   imageSources?: string[]
+  /** Hosts of a live stream the console points at (`CSP_MEDIA_SOURCES`), e.g. a video CDN. */
+  mediaSources?: string[]
   /** Multiplies every per-address request limit (`RATE_LIMIT_FACTOR`): for test suites run from one address. */
   rateLimitFactor?: number
   /** `LOG_LEVEL`; warnings and errors are logged whatever it says. */
@@ -306,6 +308,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     wechatCheckUrl: get('WECHAT_CHECK_URL') ?? '',
     serviceOrigins: [originOf(get('VITE_SERVICE_BASE_URL')), originOf(get('VITE_AUX_BASE_URL'))].filter((o): o is string => !!o),
     imageSources: sourceList(get('CSP_IMAGE_SOURCES')),
+    mediaSources: sourceList(get('CSP_MEDIA_SOURCES')),
     rateLimitFactor: positive(get('RATE_LIMIT_FACTOR')) ?? 1,
     rsaPrivateKeyOld: get('VITE_RSA_PRIVATE_KEY_OLD') ?? '',
     aesIvOld: get('VITE_AES_IV_OLD') ?? '',

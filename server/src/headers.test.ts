@@ -39,18 +39,20 @@ describe('security headers', () => {
     }
   })
 
-  it('names the service bases and extra image hosts of the configuration, and nothing a setting smuggles in', () => {
+  it('names the service bases and extra image and stream hosts of the configuration, and nothing a setting smuggles in', () => {
     const config = loadConfig(
       {
         VITE_SERVICE_BASE_URL: 'https://api.example.com/base',
         VITE_AUX_BASE_URL: 'https://aux.example.com:8443/aux',
         CSP_IMAGE_SOURCES: "https://thirdwx.qlogo.cn 'unsafe-inline' https://x.example;script-src *",
+        CSP_MEDIA_SOURCES: 'https://live.example.net data: *',
         DIST_DIR: '/nonexistent',
       },
       { aesIv: '' },
     )
     const csp = contentSecurityPolicy(config)
-    expect(csp['connect-src']).toEqual(["'self'", 'https://api.example.com', 'https://aux.example.com:8443'])
+    expect(csp['connect-src']).toEqual(["'self'", 'https://api.example.com', 'https://aux.example.com:8443', 'https://live.example.net'])
+    expect(csp['media-src']).toEqual(["'self'", 'blob:', 'https://api.example.com', 'https://aux.example.com:8443', 'https://live.example.net'])
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://api.example.com', 'https://aux.example.com:8443', 'https://thirdwx.qlogo.cn'])
     expect(csp['script-src']).toEqual(["'self'"])
   })

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { FastifyHelmetOptions } from '@fastify/helmet'
 import type { Config } from './config.js'
 
-type HeaderConfig = Pick<Config, 'serviceOrigins' | 'imageSources' | 'distDir'>
+type HeaderConfig = Pick<Config, 'serviceOrigins' | 'imageSources' | 'mediaSources' | 'distDir'>
 
 /**
  * Hashes of the inline scripts of the built client's page (the loading counter), read from the
@@ -24,6 +24,7 @@ export function inlineScriptHashes(distDir: string): string[] {
 
 export function contentSecurityPolicy(config: HeaderConfig): Record<string, string[]> {
   const bases = config.serviceOrigins ?? []
+  const media = config.mediaSources ?? []
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...inlineScriptHashes(config.distDir)],
@@ -32,9 +33,10 @@ export function contentSecurityPolicy(config: HeaderConfig): Record<string, stri
     'img-src': ["'self'", 'data:', 'blob:', ...bases, ...(config.imageSources ?? [])],
     // The toolkit's icon font is a file of the build.
     'font-src': ["'self'"],
-    // The live draw plays HLS through media source buffers (blob:) from the service.
-    'media-src': ["'self'", 'blob:', ...bases],
-    'connect-src': ["'self'", ...bases],
+    // The live draw plays HLS through media source buffers (blob:), its playlist and segments fetched
+    // (or, in Safari, played directly) from the service or the stream's host.
+    'media-src': ["'self'", 'blob:', ...bases, ...media],
+    'connect-src': ["'self'", ...bases, ...media],
     // The link screen shows outside pages; only web addresses are ever put in its frame.
     'frame-src': ["'self'", 'http:', 'https:'],
     'worker-src': ["'self'", 'blob:'],

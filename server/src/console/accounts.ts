@@ -3,7 +3,7 @@
 // its audit row in the same transaction.
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { generateSecret, generateURI, verify } from 'otplib'
-import { hashPassword, hashPasswordSync, verifyPassword } from '../auth.js'
+import { hashPassword, hashPasswordSync, verifyPassword, verifyPasswordOrDummy } from '../auth.js'
 import type { DB } from '../db/index.js'
 import { ServiceError } from '../errors.js'
 import { TOO_MANY_FAILURES, WRONG_CREDENTIALS, checkCredentials } from '../limits.js'
@@ -154,7 +154,10 @@ export async function createOperator(db: DB, input: { name: string; role: Role }
   return { operator: operatorById(db, id)!, oneTimePassword: password }
 }
 
-export function updateOperator(db: DB, id: number, patch: { role?: Role; disabled?: boolean }, actor: Actor, now: Date): Operator {
+// The reason an admin gave for a change to another account, kept with its audit row.
+const withReason = (reason: string) => (reason ? { reason } : {})
+
+export function updateOperator(db: DB, id: number, patch: { role?: Role; disabled?: boolean }, actor: Actor, now: Date, reason = ''): Operator {
   return audited(db, { actor, action: 'operators.update', target: `operator:${id}`, at: now }, () => {
     const row = rowById(db, id)
     if (!row) throw new Refusal('missing', '操作员不存在')
@@ -168,14 +171,14 @@ export function updateOperator(db: DB, id: number, patch: { role?: Role; disable
     if (disabled || role !== row.role) endSessionsOf(db, id)
     return {
       before: { role: row.role, disabled: row.disabled === 1 },
-      after: { role, disabled },
+      after: { role, disabled, ...withReason(reason) },
       result: operatorById(db, id)!,
     }
   })
 }
 
 /** A new one-time password; the operator's sessions end. */
-export async function resetPassword(db: DB, id: number, actor: Actor, now: Date): Promise<string> {
+export async function resetPassword(db: DB, id: number, actor: Actor, now: Date, reason = ''): Promise<string> {
   const password = oneTimePassword()
   const hash = await hashPassword(password)
   audited(db, { actor, action: 'operators.password_reset', target: `operator:${id}`, at: now }, () => {
@@ -186,19 +189,19 @@ export async function resetPassword(db: DB, id: number, actor: Actor, now: Date)
       id,
     )
     endSessionsOf(db, id)
-    return { after: { mustChangePassword: true }, result: undefined }
+    return { after: { mustChangePassword: true, ...withReason(reason) }, result: undefined }
   })
   return password
 }
 
 /** Removes the second factor (a lost phone); the operator's sessions end and an admin sets it up again. */
-export function resetTotp(db: DB, id: number, actor: Actor, now: Date): Operator {
+export function resetTotp(db: DB, id: number, actor: Actor, now: Date, reason = ''): Operator {
   return audited(db, { actor, action: 'operators.totp_reset', target: `operator:${id}`, at: now }, () => {
     const row = rowById(db, id)
     if (!row) throw new Refusal('missing', '操作员不存在')
     db.prepare('UPDATE operators SET totp_secret = NULL, totp_pending = NULL WHERE id = ?').run(id)
     endSessionsOf(db, id)
-    return { before: { totpEnabled: row.totp_secret !== null }, after: { totpEnabled: false }, result: operatorById(db, id)! }
+    return { before: { totpEnabled: row.totp_secret !== null }, after: { totpEnabled: false, ...withReason(reason) }, result: operatorById(db, id)! }
   })
 }
 
@@ -258,9 +261,6 @@ export async function confirmTotp(db: DB, op: Operator, code: string, secret: st
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
-// Checked against when the name is unknown, so the reply takes as long and tells nothing.
-let dummyHash: string | null = null
-
 export interface SignInInput {
   name: string
   password: string
@@ -277,9 +277,10 @@ export interface SignInInput {
 export async function signIn(db: DB, input: SignInInput): Promise<{ token: string; operator: Operator }> {
   const name = input.name.trim().slice(0, 64)
   const row = name ? rowByName(db, name) : undefined
-  const key = { account: `operator:${name}`, address: `operator:${input.address}` }
+  // Counted apart from the members' holds, under the same rules; an unknown name costs the same hash work.
+  const key = { account: name, address: input.address, namespace: 'operator' }
   try {
-    await checkCredentials(db, key, () => verifyPassword(input.password, row?.password_hash ?? (dummyHash ??= hashPasswordSync(randomBytes(16).toString('hex')))), input.now)
+    await checkCredentials(db, key, () => verifyPasswordOrDummy(input.password, row?.password_hash), input.now)
   } catch (err) {
     if (err instanceof ServiceError && err.msg === TOO_MANY_FAILURES) throw new Refusal('held', TOO_MANY_FAILURES)
     if (err instanceof ServiceError) throw new Refusal('signed_out', WRONG_CREDENTIALS, 'wrong_credentials')
@@ -297,7 +298,7 @@ export async function signIn(db: DB, input: SignInInput): Promise<{ token: strin
     let step: number | null = null
     try {
       // A wrong code is counted like a wrong password, so six digits cannot be walked through.
-      await checkCredentials(db, { account: `operator-code:${name}`, address: key.address }, async () => {
+      await checkCredentials(db, { account: name, address: key.address, namespace: 'operator-code' }, async () => {
         step = b32 ? await totpStep(b32, code, input.now, row.totp_last_step) : null
         return step !== null
       }, input.now)

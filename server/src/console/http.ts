@@ -5,6 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import type { Config } from '../config.js'
 import type { DB } from '../db/index.js'
 import { ServiceError } from '../errors.js'
+import { addressKey } from '../limits.js'
 import { Refusal, type RefusalKind } from '../refusal.js'
 import { sessionOperator, type Operator, type Role } from './accounts.js'
 
@@ -21,6 +22,7 @@ export interface ConsoleContext {
   body: Record<string, unknown>
   query: Record<string, string>
   params: Record<string, string>
+  /** The client's address as limits count it (IPv6 by its /64). */
   address: string
   /** The session token of the request (for routes that end or keep it). */
   token: string
@@ -138,7 +140,7 @@ export function consoleRoute(
         body,
         query: (request.query ?? {}) as Record<string, string>,
         params: (request.params ?? {}) as Record<string, string>,
-        address: request.ip,
+        address: addressKey(request.ip),
         token,
         request,
         reply,

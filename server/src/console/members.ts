@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import { hashPassword } from '../auth.js'
 import type { DB } from '../db/index.js'
-import { FAILURE_LIMIT, ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS } from '../limits.js'
+import { FAILURE_LIMIT, ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, failuresByAddress } from '../limits.js'
 import { Refusal } from '../refusal.js'
 import { audited, type Actor } from '../rules/audit.js'
 import { extendMembership } from '../rules/membership.js'
@@ -84,18 +84,15 @@ function memberRow(db: DB, id: number): MemberRow {
 
 /** The sign-in holds of an account now: wrong passwords within the window, by address. */
 export function signInHolds(db: DB, account: string, now: Date) {
-  const since = now.getTime() - FAILURE_WINDOW_MS
-  const rows = db
-    .prepare('SELECT address, COUNT(*) AS n, MAX(at) AS last FROM auth_failures WHERE account = ? AND at > ? GROUP BY address ORDER BY last DESC')
-    .all(account.toLowerCase(), since) as { address: string; n: number; last: number }[]
-  const total = rows.reduce((a, r) => a + r.n, 0)
+  const rows = failuresByAddress(db, { account }, now)
+  const total = rows.reduce((a, r) => a + r.failures, 0)
   return {
     failures: total,
     heldEverywhere: total >= ACCOUNT_FAILURE_LIMIT,
     addresses: rows.map((r) => ({
       address: r.address,
-      failures: r.n,
-      held: r.n >= FAILURE_LIMIT,
+      failures: r.failures,
+      held: r.failures >= FAILURE_LIMIT,
       until: chinaIso(new Date(r.last + FAILURE_WINDOW_MS).toISOString()),
     })),
   }

@@ -7,10 +7,13 @@ import { int, str } from '../validate.js'
 import { checkRole, createOperator, listOperators, resetPassword, resetTotp, updateOperator } from './accounts.js'
 import { chinaIso, consoleRoute } from './http.js'
 import { pageOf } from './paging.js'
+import { has, reason } from './inputs.js'
 
 export function operatorRoutes(app: FastifyInstance, deps: { db: DB; config: Config }): void {
   const admins = {}
   const idOf = (params: Record<string, string>) => int(params, 'id', { min: 1, label: '操作员' })
+  // The console asks for a reason with every change to an account; it goes into the audit row.
+  const why = (body: Record<string, unknown>) => (has(body, 'reason') ? reason(body) : '')
 
   consoleRoute(app, deps, 'GET', '/operators', admins, (ctx) => {
     const page = pageOf(ctx.query)
@@ -34,14 +37,14 @@ export function operatorRoutes(app: FastifyInstance, deps: { db: DB; config: Con
       if (typeof ctx.body.disabled !== 'boolean') throw new Refusal('input', 'disabled 须为 true 或 false', 'bad_input', 'disabled')
       patch.disabled = ctx.body.disabled
     }
-    return { operator: updateOperator(ctx.db, idOf(ctx.params), patch, ctx.operator, ctx.now) }
+    return { operator: updateOperator(ctx.db, idOf(ctx.params), patch, ctx.operator, ctx.now, why(ctx.body)) }
   })
 
   consoleRoute(app, deps, 'POST', '/operators/:id/password', admins, async (ctx) => ({
-    oneTimePassword: await resetPassword(ctx.db, idOf(ctx.params), ctx.operator, ctx.now),
+    oneTimePassword: await resetPassword(ctx.db, idOf(ctx.params), ctx.operator, ctx.now, why(ctx.body)),
   }))
 
   consoleRoute(app, deps, 'POST', '/operators/:id/totp-reset', admins, (ctx) => ({
-    operator: resetTotp(ctx.db, idOf(ctx.params), ctx.operator, ctx.now),
+    operator: resetTotp(ctx.db, idOf(ctx.params), ctx.operator, ctx.now, why(ctx.body)),
   }))
 }

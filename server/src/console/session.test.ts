@@ -210,6 +210,21 @@ describe('operator accounts', { timeout: 30_000 }, () => {
     expect(text).not.toContain(reset.body.oneTimePassword)
   })
 
+  it('keeps the reason given for a change to an account with its audit row, and refuses a blank one', async () => {
+    const a = boss
+    const made = await a.send('POST', '/admin/api/operators', { name: 'reasoned', role: 'results' })
+    const id = made.body.operator.id
+    expect((await a.send('PATCH', `/admin/api/operators/${id}`, { role: 'editor', reason: ' ' })).status).toBe(400)
+    await a.send('PATCH', `/admin/api/operators/${id}`, { role: 'editor', reason: '调岗到内容组' })
+    await a.send('POST', `/admin/api/operators/${id}/password`, { reason: '忘记密码' })
+    await a.send('POST', `/admin/api/operators/${id}/totp-reset`, { reason: '手机丢失' })
+    const after = (action: string) =>
+      JSON.parse((s.db.prepare('SELECT after_json FROM audit_log WHERE action = ? AND target = ? ORDER BY id DESC').get(action, `operator:${id}`) as { after_json: string }).after_json)
+    expect(after('operators.update')).toEqual({ role: 'editor', disabled: false, reason: '调岗到内容组' })
+    expect(after('operators.password_reset')).toMatchObject({ reason: '忘记密码' })
+    expect(after('operators.totp_reset')).toMatchObject({ reason: '手机丢失' })
+  })
+
   it('keeps at least one enabled admin and never lets an admin lock themselves out', async () => {
     const t = await makeTestService({ now: NOW, seed: false })
     addOperator(t, 'only', 'admin')

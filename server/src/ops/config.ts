@@ -39,7 +39,8 @@ export const VISIT_LOG_KEEP = 100_000
 
 export default defineOps((op) => {
   // One row per visited screen; the member is recorded when the token is live, never required.
-  op('getAppLog', { method: 'POST', path: '/api/log/save', encrypt: 0 }, (ctx) => {
+  // Anyone may write here, so the rows an address adds are limited and the log is kept bounded.
+  op('getAppLog', { method: 'POST', path: '/api/log/save', encrypt: 0, limit: 'visit' }, (ctx) => {
     const operation = str(ctx.query, 'operation', { max: 100, trim: true, tooLong: '页面名称过长' })
     const version = String(ctx.headers.version ?? '').slice(0, 20)
     const id = Number(

@@ -92,11 +92,25 @@ describe('announcements', () => {
     expect((await svc.call('getGgData', { limit: 5, page: 4 })).list).toEqual([])
   })
 
-  it('counts a read on every opening and hides withdrawn ones', async () => {
+  it('counts a reading once per member, or per address without a session, and hides withdrawn ones', async () => {
     const id = addAnnouncement('公告', '2026-12-01 08:00:00')
     const gone = addAnnouncement('下线的', '2026-12-01 08:00:00', 0)
-    await svc.call('getNoticeData', { aid: id })
-    expect(await svc.call('getNoticeData', { aid: id })).toMatchObject({ code: 0, data: { id, title: '公告', reading: 7 } })
+    const alice = svc.signIn(addMember('alice1'))
+    const bob = svc.signIn(addMember('bobby1'))
+    // Seeded at 5 readings; each opening below with the reading it answers.
+    const openings: [string, { token?: string; address?: string }, number][] = [
+      ['a member', { token: alice }, 6],
+      ['the same member again', { token: alice }, 6],
+      ['the same member from elsewhere', { token: alice, address: '198.51.100.7' }, 6],
+      ['another member', { token: bob }, 7],
+      ['an address without a session', { address: '203.0.113.5' }, 8],
+      ['that address again', { address: '203.0.113.5' }, 8],
+      ['the same IPv6 /64 again', { address: '2001:db8:1:2::5' }, 9],
+      ['another host of that /64', { address: '2001:db8:1:2:ffff::9' }, 9],
+    ]
+    for (const [label, opts, reading] of openings) {
+      expect(await svc.call('getNoticeData', { aid: id }, opts), label).toMatchObject({ code: 0, data: { id, title: '公告', reading } })
+    }
     expect(await svc.call('getNoticeData', { aid: gone })).toMatchObject({ code: 500, msg: '公告不存在或已删除' })
   })
 })

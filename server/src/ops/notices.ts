@@ -79,11 +79,18 @@ export default defineOps((op) => {
     return { total, page, limit, list: list.map((r) => ({ id: r.id, title: r.title, content: r.content, createTime: r.create_time })) }
   })
 
-  op('getNoticeData', { method: 'GET', path: '/api/topic/getDetail' }, (ctx) => {
+  // Anyone may read an announcement: its reading counts once per member, or per address without
+  // a session, and the readers remembered for that are purged in time (housekeeping).
+  op('getNoticeData', { method: 'GET', path: '/api/topic/getDetail', limit: 'reading' }, (ctx) => {
     const id = int({ id: ctx.query.id }, 'id', { min: 1, label: '公告编号' })
     const found = ctx.db.prepare(`SELECT 1 FROM announcements a WHERE id = ? AND active = 1 AND ${shownMessage('a')}`).get(id, ctx.now.toISOString(), ctx.now.toISOString())
     if (!found) throw refuse('公告不存在或已删除')
-    ctx.db.prepare('UPDATE announcements SET reading = reading + 1 WHERE id = ?').run(id)
+    const member = ctx.member()
+    const reader = member ? `m${member.id}` : `a${ctx.address}`
+    ctx.db.transaction(() => {
+      const first = ctx.db.prepare('INSERT OR IGNORE INTO announcement_reads (announcement_id, reader, at) VALUES (?, ?, ?)').run(id, reader, ctx.now.getTime())
+      if (first.changes) ctx.db.prepare('UPDATE announcements SET reading = reading + 1 WHERE id = ?').run(id)
+    })()
     const r = ctx.db.prepare('SELECT id, title, content, create_time, reading FROM announcements WHERE id = ?').get(id) as NoticeRow & { reading: number }
     return { id: r.id, title: r.title, content: r.content, createTime: r.create_time, reading: r.reading }
   })

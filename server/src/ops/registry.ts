@@ -26,7 +26,10 @@ export interface OpContext {
   params: Record<string, string>
   headers: Record<string, string | string[] | undefined>
   now: Date
-  /** The client's address: the socket's, or the forwarded one behind a trusted proxy. */
+  /**
+   * The client's address (the socket's, or the forwarded one behind a trusted proxy) as limits
+   * count it: IPv4 as it is, IPv6 by its /64 (`addressKey`).
+   */
   address: string
   config: Config
   /** The member behind the `token` header, or null. */

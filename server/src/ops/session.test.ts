@@ -3,6 +3,7 @@ import { makeTestService, type TestService } from '../testing.js'
 import { hashPasswordSync as hashPassword } from '../auth.js'
 import { fromChina } from '../time.js'
 import { CAPTCHAS_PER_ADDRESS } from '../limits.js'
+import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH } from '../captcha.js'
 import { startWechatCheck, wechatTestToken, type WechatCheck } from '../wechatCheckStandIn.js'
 
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)
@@ -44,33 +45,60 @@ describe('captcha', () => {
   const picture = async (uuid = 'ABCDEF12-3456-4789-A123-456789ABCDEF') =>
     svc.app.inject({ method: 'GET', url: `/aux/api/user/captcha?uuid=${uuid}` })
 
-  it('draws the code as outlines among noise: no element or text of the source carries it', async () => {
+  /** The chunk types of a PNG, in order. */
+  const pngChunks = (png: Buffer) => {
+    const types: string[] = []
+    for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) types.push(png.toString('latin1', at + 4, at + 8))
+    return types
+  }
+
+  it('is a PNG and nothing else: pixels at twice the size the form shows, no text of any kind', async () => {
     const res = await picture()
-    expect(res.headers['content-type']).toContain('image/svg+xml')
+    expect(res.headers['content-type']).toBe('image/png')
     expect(res.headers['cache-control']).toBe('no-store')
-    const svg = res.body
-    // Only shapes: no text, font or reference another document could fill in.
-    expect([...new Set([...svg.matchAll(/<([a-z]+)/g)].map((m) => m[1]))].sort()).toEqual(['circle', 'path', 'rect', 'svg'])
-    expect(svg.replace(/<[^>]*>/g, '')).toBe('')
-    // Every attribute is geometry, a colour or the fixed namespace.
-    const attributes = [...svg.matchAll(/\s([a-z-]+)="([^"]*)"/g)].filter(([, name]) => name !== 'xmlns')
-    for (const [, name, value] of attributes) {
-      if (name === 'd') expect(value).toMatch(/^[MLQCZ0-9 .-]+$/)
-      else if (name === 'fill' || name === 'stroke') expect(value).toMatch(/^(rgb\(\d+,\d+,\d+\)|#f5f5f5|none)$/)
-      else expect(value).toMatch(/^[0-9 .-]+$/)
-    }
-    expect(svg.toUpperCase()).not.toContain(CODE)
-    expect(svg.match(/<path d="[^"]*" fill=/g)).toHaveLength(CODE.length)
+    const png = res.rawPayload
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    const chunks = pngChunks(png)
+    expect(chunks[0]).toBe('IHDR')
+    expect(chunks.at(-1)).toBe('IEND')
+    // Pixel data and colour facts only: no text, no comment, nothing after the end.
+    expect(new Set(chunks).size).toBeLessThanOrEqual(5)
+    for (const type of chunks) expect(['IHDR', 'sBIT', 'sRGB', 'IDAT', 'IEND']).toContain(type)
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([CAPTCHA_WIDTH * 2, CAPTCHA_HEIGHT * 2])
   })
 
-  it('gives a pattern reading the picture nothing to sign in with', async () => {
+  it('gives a pattern reading the bytes nothing to sign in with', async () => {
     addMember('alice', 'secret1')
-    const read = (svg: string) => [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).join('')
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       const uuid = `ABCDEF12-3456-4789-A123-${String(900 + i).padStart(12, '0')}`
-      const guess = read((await picture(uuid)).body)
-      expect(guess).toBe('')
-      expect(await svc.call('getLoginData', { account: 'alice', password: 'secret1', captcha: guess || 'X', uuid })).toMatchObject({ code: 500 })
+      const bytes = (await picture(uuid)).rawPayload.toString('latin1')
+      expect(bytes.toUpperCase()).not.toContain(CODE)
+      const guess = /[A-Z0-9]{4}/.exec(bytes)?.[0] ?? 'XXXX'
+      expect(await svc.call('getLoginData', { account: 'alice', password: 'secret1', captcha: guess, uuid })).toMatchObject({ code: 500 })
+    }
+  })
+
+  it('draws different pictures of one code', async () => {
+    const a = (await picture()).rawPayload
+    const b = (await picture()).rawPayload
+    expect(a.equals(b)).toBe(false)
+  })
+
+  it.each([
+    ['another address', '127.0.0.1', '198.51.100.2', false],
+    ['the IPv4-mapped form of the same address', '198.51.100.2', '::ffff:198.51.100.2', true],
+    ['another host of the same IPv6 /64', '2001:db8:7:8::1', '2001:db8:7:8:aaaa::2', true],
+    ['another IPv6 /64', '2001:db8:7:8::1', '2001:db8:7:9::1', false],
+  ])('is spent from %s: %s → %s passes %s', async (_label, fetchedFrom, usedFrom, passes) => {
+    addMember('alice', 'secret1')
+    const uuid = 'ABCDEF12-3456-4789-A123-00000000B0B0'
+    await svc.app.inject({ method: 'GET', url: `/aux/api/user/captcha?uuid=${uuid}`, remoteAddress: fetchedFrom })
+    const r = await svc.call('getLoginData', { account: 'alice', password: 'secret1', captcha: CODE, uuid }, { address: usedFrom })
+    if (passes) expect(r).toHaveProperty('token')
+    else {
+      expect(r).toMatchObject({ code: 500, msg: '验证码已失效，请刷新后重试' })
+      // Tried from elsewhere, it is not spent: the address that fetched it still signs in with it.
+      expect(await svc.call('getLoginData', { account: 'alice', password: 'secret1', captcha: CODE, uuid }, { address: fetchedFrom })).toHaveProperty('token')
     }
   })
 
@@ -150,6 +178,16 @@ describe('registration and sign-in', () => {
     expect(wrong).toEqual(unknown)
   })
 
+  it('answers a bound and a WeChat-only account like a wrong password, even with their old password', async () => {
+    const target = addMember('target1', 'secret1')
+    const bound = addMember('bound01', 'secret1')
+    svc.db.prepare('UPDATE members SET bound_to = ? WHERE id = ?').run(target, bound)
+    addMember('wx_only1', null, { openid: 'oWx_only0001' })
+    const wrong = await login('target1', 'secret2')
+    expect(await login('bound01', 'secret1')).toEqual(wrong)
+    expect(await login('wx_only1', 'secret1')).toEqual(wrong)
+  })
+
   it('never signs in a WeChat-only account by password', async () => {
     addMember('wx_abc', null, { openid: 'openid-123456' })
     expect(await login('wx_abc', '')).toMatchObject({ code: 500 })
@@ -225,6 +263,8 @@ describe('WeChat sign-in and binding', () => {
     ['小\u200B明\uFEFF', '小明'],
     ['<svg/onload=alert(1)>', 'svg/onload=alert(1)'],
     ['\u3164\u3164', '微信用户'],
+    ['青松\u034F彩民\uFE0F', '青松彩民'],
+    ['\u0301小明\u2764\uFE0F', '小明\u2764\uFE0F'],
     ['一二三四五六七八九十一二三四五六七八九十多', '一二三四五六七八九十一二三四五六七八九十'],
   ])('keeps the WeChat nickname %j as %j', async (nickname, kept) => {
     const r = await wxLogin({ openid: 'oWx_0013abcd', nickname })

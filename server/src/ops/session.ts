@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { defineOps, raw, type OpContext } from './registry.js'
-import { consumeCaptcha, createSession, endSession, hashPassword, issueCaptcha, verifyPassword } from '../auth.js'
-import { captchaSvg } from '../captcha.js'
+import { createSession, endSession, hashPassword, verifyPasswordOrDummy } from '../auth.js'
+import { captchaPng, consumeCaptcha, issueCaptcha } from '../captcha.js'
 import { refuse } from '../errors.js'
 import { CAPTCHAS_PER_ADDRESS, WRONG_CREDENTIALS, checkCredentials, scaled } from '../limits.js'
 import { cleanNickname, nicknameProblem } from '../nickname.js'
@@ -66,15 +66,25 @@ export function wxAccount(db: DB, info: WxUserInfo, now: Date): number {
   return Number(res.lastInsertRowid)
 }
 
+/**
+ * Whether the password is the account's. An unknown account, one bound into another and one with
+ * WeChat sign-in only are checked against a stand-in hash of the same cost, and never match.
+ */
+async function passwordOf(row: { password_hash: string | null; bound_to: number | null } | undefined, password: string): Promise<boolean> {
+  const usable = !!row && row.bound_to === null && !!row.password_hash
+  const right = await verifyPasswordOrDummy(password, usable ? row?.password_hash : null)
+  return usable && right
+}
+
 /** The session token a request carries in its header. */
 export const tokenOf = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? ''
 
 export default defineOps((op) => {
-  op('getCaptcha', { method: 'GET', path: '/api/user/captcha', aux: true, limit: 'captcha' }, (ctx) => {
+  op('getCaptcha', { method: 'GET', path: '/api/user/captcha', aux: true, limit: 'captcha' }, async (ctx) => {
     const uuid = uuidOf(String(ctx.query.uuid ?? ''))
     const perAddress = scaled(CAPTCHAS_PER_ADDRESS, ctx.config.rateLimitFactor)
     const code = issueCaptcha(ctx.db, { uuid, address: ctx.address, perAddress }, ctx.now, ctx.config.captchaTestCode)
-    return raw('image/svg+xml; charset=utf-8', captchaSvg(code), { 'Cache-Control': 'no-store' })
+    return raw('image/png', await captchaPng(code), { 'Cache-Control': 'no-store' })
   })
 
   op('getLoginData', { method: 'POST', path: '/api/us/encrypt/login', encrypt: 2, limit: 'signIn' }, async (ctx) => {
@@ -82,17 +92,12 @@ export default defineOps((op) => {
     const password = str(ctx.body, 'password', { required: true, missing: '密码不能为空', max: 64 })
     const captcha = str(ctx.body, 'captcha', { required: true, missing: '验证码不能为空', max: 10 })
     const uuid = uuidOf(str(ctx.body, 'uuid', { max: 64 }))
-    consumeCaptcha(ctx.db, uuid, captcha, ctx.now)
+    consumeCaptcha(ctx.db, uuid, ctx.address, captcha, ctx.now)
     const row = ctx.db
       .prepare('SELECT id, password_hash, bound_to, disabled_at, password_expires_at FROM members WHERE account = ?')
       .get(account) as ({ id: number; password_hash: string | null; bound_to: number | null } & SignInState) | undefined
-    // Same answer for an unknown account and a wrong password.
-    await checkCredentials(
-      ctx.db,
-      { account, address: ctx.address },
-      async () => !!row && row.bound_to === null && (await verifyPassword(password, row.password_hash)),
-      ctx.now,
-    )
+    // Same answer, and the same hash work, for an unknown account and a wrong password.
+    await checkCredentials(ctx.db, { account, address: ctx.address }, () => passwordOf(row, password), ctx.now)
     // Told only to whoever knows the password, so it says nothing about other accounts.
     const held = signInRefusal(row!, ctx.now)
     if (held) throw refuse(held)
@@ -105,7 +110,7 @@ export default defineOps((op) => {
     const confirm = str(ctx.body, 'confirmpwd', { required: true, missing: '确认密码不能为空', max: 64 })
     const code = str(ctx.body, 'code', { required: true, missing: '验证码不能为空', max: 10 })
     const uuid = uuidOf(str(ctx.body, 'uuid', { max: 64 }))
-    consumeCaptcha(ctx.db, uuid, code, ctx.now)
+    consumeCaptcha(ctx.db, uuid, ctx.address, code, ctx.now)
     if (!ACCOUNT_RE.test(account)) throw refuse(ACCOUNT_RULE)
     // The account name is the first nickname, so it passes the nickname rule as well.
     const problem = nicknameProblem(account)
@@ -184,12 +189,7 @@ async function bindTarget(ctx: OpContext, me: { id: number; account: string; isB
     | (BindTarget & { password_hash: string | null; wx_openid: string | null; bound_to: number | null; disabled_at: string | null })
     | undefined
   // Binding checks another account's password: it counts against the same limit as sign-in.
-  await checkCredentials(
-    db,
-    { account, address: ctx.address },
-    async () => !!row && row.bound_to === null && (await verifyPassword(password, row.password_hash)),
-    ctx.now,
-  )
+  await checkCredentials(db, { account, address: ctx.address }, () => passwordOf(row, password), ctx.now)
   if (!row) throw refuse(WRONG_CREDENTIALS)
   if (row.disabled_at) throw refuse(DISABLED_TEXT)
   if (row.wx_openid) throw refuse('该账号已绑定其他微信')
