@@ -105,6 +105,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts', 'admin/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    // Names a PostgreSQL test run's databases and drops them after it (nothing on SQLite).
+    globalSetup: ['server/src/testRun.ts'],
     environmentMatchGlobs: undefined,
   },
 } as any)

@@ -23,7 +23,8 @@ export async function runBackupBench(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'lsf-bench-backup-'))
   const out: string[] = ['backup']
   try {
-    const db = openSeeded({ dataDir: dir, now: new Date() })
+    const opened = await openSeeded({ dataDir: dir, now: new Date() })
+    const db = opened.sqlite!
     const copies = [1, 2, 3].map((i) => backupDatabase(db, join(dir, `quiet-${i}.db`)))
     const mb = (copies[0]!.bytes / 1024 / 1024).toFixed(1)
     out.push(`  seeded demo database, quiet: ${mb} MB, copy ${median(copies.map((c) => c.copyMs)).toFixed(0)} ms + integrity check ${median(copies.map((c) => c.checkMs)).toFixed(0)} ms (median of 3)`)
@@ -73,7 +74,7 @@ export async function runBackupBench(): Promise<string[]> {
     w.stop()
     // Without the load it ends; the connection closes after it.
     await running.catch(() => undefined)
-    db.close()
+    await opened.close()
     out.push(
       finished
         ? `  online backup API under the same load: ${apiMs.toFixed(0)} ms (${restarts} restarts), ${(apiMs / vacuumMs).toFixed(1)}× the VACUUM INTO time`

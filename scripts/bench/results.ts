@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks'
 import { makeTestService, type TestService } from '../../server/src/testing'
 import { addOperator, consoleAgent } from '../../server/src/console/testing'
 import { PLAN_TYPES, coveredIndexes } from '../../server/src/rules/planRules'
-import { drawDigits, insertDraws, settlePending, slotOn, slotsBetween, type Game } from '../../server/src/rules/draws'
+import { drawDigits, insertDrawsNow, settlePendingNow, slotOn, slotsBetween, type Game } from '../../server/src/rules/draws'
 import { createRng } from '../../server/src/rules/rng'
 import { fromChina } from '../../server/src/time'
 
@@ -59,8 +59,8 @@ async function publishRound(): Promise<{ publish: number; baseline: number; corr
 
   t = performance.now()
   generated!.db.transaction(() => {
-    insertDraws(generated!.db, [slotOn(2, 2026, 3, 10)!])
-    settlePending(generated!.db)
+    insertDrawsNow(generated!.db, [slotOn(2, 2026, 3, 10)!])
+    settlePendingNow(generated!.db)
   })()
   const baseline = performance.now() - t
   const same = JSON.stringify(settledRows(entered!)) === JSON.stringify(settledRows(generated!))
@@ -110,7 +110,7 @@ async function importRound(csv: string): Promise<{ time: number; again: number; 
   const bare = await makeTestService({ now: NOW, mode: 'production' })
   const t = performance.now()
   bare.db.transaction(() => {
-    for (const game of [1, 2] as Game[]) insertDraws(bare.db, slotsBetween(game, fromChina(2024, 3, 10), fromChina(2026, 3, 10)))
+    for (const game of [1, 2] as Game[]) insertDrawsNow(bare.db, slotsBetween(game, fromChina(2024, 3, 10), fromChina(2026, 3, 10)))
   })()
   const baseline = performance.now() - t
   await bare.close()

@@ -6,8 +6,8 @@ import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { Config } from './config.js'
-import type { DB } from './db/index.js'
-import { memberByToken, type Member } from './auth.js'
+import { syncHandle, type OpenedStore } from './db/store.js'
+import { memberByToken } from './auth.js'
 import { SERVER_BUSY, createCipher, envelopePlugin, logFailure, sendResult } from './envelope.js'
 import { ServiceError, expired } from './errors.js'
 import { helmetOptions } from './headers.js'
@@ -24,10 +24,12 @@ import { serveClient } from './static.js'
 import { consolePlugin } from './console/index.js'
 
 export interface AppOptions {
-  db: DB
+  opened: OpenedStore
   config: Config
   /** The process's logger; one on standard output at the configured level by default. */
   log?: Log
+  /** Who takes the turns of once-only jobs (this process by default; tests run several in one). */
+  processId?: string
 }
 
 const header = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v)
@@ -36,7 +38,9 @@ const header = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : 
 const idPrefix = randomBytes(3).toString('hex')
 let requestCount = 0
 
-export async function buildApp({ db, config, log = createLog(config.logLevel ?? 'info') }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ opened, config, log = createLog(config.logLevel ?? 'info'), processId }: AppOptions): Promise<FastifyInstance> {
+  const { store } = opened
+  const handle = syncHandle(opened)
   const app = Fastify({
     loggerInstance: log,
     // One line per request; Fastify's own two lines would carry the query (tokens).
@@ -54,13 +58,13 @@ export async function buildApp({ db, config, log = createLog(config.logLevel ?? 
   // Counted per address in the database, before the body is read; only operations that name a limit.
   await app.register(rateLimit, {
     global: false,
-    store: databaseRateStore(db),
+    store: databaseRateStore(store),
     errorResponseBuilder: () => new RateLimited(),
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
   })
 
-  const stopPurge = schedulePurge(db, () => config.now(), app.log)
+  const stopPurge = schedulePurge(store, () => config.now(), app.log, processId)
   app.addHook('onClose', async () => stopPurge())
 
   // New draws appear at 20:30 China time; every request sees them and their settled plans. Where
@@ -68,11 +72,11 @@ export async function buildApp({ db, config, log = createLog(config.logLevel ?? 
   if (config.operating.drawSource === 'generated') {
     app.addHook('onRequest', async (request) => {
       if (request.routeOptions.config.health) return
-      catchUp(db, config.now())
+      await catchUp(store, config.now())
     })
   }
 
-  healthRoutes(app, readinessChecks(db, config))
+  healthRoutes(app, readinessChecks(opened, config))
 
   const seen = new Set<string>()
   for (const { name, route, handler } of allOps()) {
@@ -90,16 +94,15 @@ export async function buildApp({ db, config, log = createLog(config.logLevel ?? 
       },
       handler: async (request, reply) => {
         const now = config.now()
-        let cached: Member | null | undefined
-        const member = () => {
-          if (cached === undefined) {
-            cached = memberByToken(db, header(request.headers.token), now)
-            if (cached) request.lsfMember = cached.id
-          }
-          return cached
-        }
+        // Read before the handler, so that asking for it stays a plain call.
+        const token = header(request.headers.token)
+        const member = token ? await memberByToken(store, token, now) : null
+        if (member) request.lsfMember = member.id
         const ctx: OpContext = {
-          db,
+          store,
+          get db() {
+            return handle()
+          },
           body: request.lsf.body,
           files: request.lsf.files,
           rawBody: request.lsfRaw,
@@ -109,11 +112,10 @@ export async function buildApp({ db, config, log = createLog(config.logLevel ?? 
           now,
           address: addressKey(request.ip),
           config,
-          member,
+          member: () => member,
           requireMember: () => {
-            const m = member()
-            if (!m) throw expired()
-            return m
+            if (!member) throw expired()
+            return member
           },
           log: request.log,
           reply,
@@ -125,7 +127,7 @@ export async function buildApp({ db, config, log = createLog(config.logLevel ?? 
     // A file is read only for a live session.
     if (route.fileLimit) {
       options.preValidation = async (request) => {
-        if (!memberByToken(db, header(request.headers.token), config.now())) throw expired()
+        if (!(await memberByToken(store, header(request.headers.token), config.now()))) throw expired()
       }
     }
     // A picture operation over its limit, or with the store failing, answers with a picture the
@@ -153,7 +155,7 @@ export async function buildApp({ db, config, log = createLog(config.logLevel ?? 
   }
 
   // The operators' console, unless it has a listener of its own (main.ts).
-  if (config.operating.console.port === 'shared') await app.register(consolePlugin, { db, config, ownListener: false })
+  if (config.operating.console.port === 'shared') await app.register(consolePlugin, { opened, config, ownListener: false })
 
   if (existsSync(join(config.distDir, 'index.html'))) await serveClient(app, config.distDir)
 

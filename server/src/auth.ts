@@ -1,6 +1,8 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { Selectable } from 'kysely'
 import type { DB } from './db/index.js'
-import { statement } from './db/statements.js'
+import type { MembersTable } from './db/schema.js'
+import { compiledOnce, runNow, type Store } from './db/store.js'
 
 export interface Member {
   id: number
@@ -16,19 +18,10 @@ export interface Member {
   wxOpenid: string | null
 }
 
-interface MemberRow {
-  id: number
-  account: string
-  username: string
-  avatar: string
-  sex: string
-  coin: number
-  official: string
-  expires_time: string | null
-  identity_id: number
-  is_bind_wx: number
-  wx_openid: string | null
-}
+type MemberRow = Pick<
+  Selectable<MembersTable>,
+  'id' | 'account' | 'username' | 'avatar' | 'sex' | 'coin' | 'official' | 'expires_time' | 'identity_id' | 'is_bind_wx' | 'wx_openid'
+>
 
 export const SESSION_DAYS = 30
 
@@ -103,40 +96,56 @@ export function memberFromRow(row: MemberRow): Member {
   }
 }
 
-export function memberById(db: DB, id: number): Member | null {
-  const row = db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
+export async function memberById(store: Store, id: number): Promise<Member | null> {
+  const row = await store.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
   return row ? memberFromRow(row) : null
 }
 
+const newSession = (store: Store, token: string, memberId: number, now: Date) =>
+  store.insertInto('sessions').values({
+    token_hash: tokenHash(token),
+    member_id: memberId,
+    created_at: now.toISOString(),
+    expires_at: new Date(now.getTime() + SESSION_DAYS * 86400_000).toISOString(),
+  })
+
 /** Opens a session for the member and returns its token (only its hash is stored). */
-export function createSession(db: DB, memberId: number, now: Date): string {
+export async function createSession(store: Store, memberId: number, now: Date): Promise<string> {
   const token = randomBytes(32).toString('hex')
-  const expires = new Date(now.getTime() + SESSION_DAYS * 86400_000)
-  statement(db, 'INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash(token),
-    memberId,
-    now.toISOString(),
-    expires.toISOString(),
-  )
+  await newSession(store, token, memberId, now).execute()
   return token
 }
 
-export function endSession(db: DB, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token))
+/** The same, right away on the synchronous handle, for a caller inside one of its transactions. */
+export function createSessionNow(db: DB, memberId: number, now: Date): string {
+  const token = randomBytes(32).toString('hex')
+  runNow(db, (store) => newSession(store, token, memberId, now))
+  return token
+}
+
+export async function endSession(store: Store, token: string): Promise<void> {
+  await store.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute()
 }
 
 /** Ends every session of the member except the one behind `keepToken` (after a password change). */
-export function endOtherSessions(db: DB, memberId: number, keepToken: string): void {
-  db.prepare('DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?').run(memberId, tokenHash(keepToken))
+export async function endOtherSessions(store: Store, memberId: number, keepToken: string): Promise<void> {
+  await store.deleteFrom('sessions').where('member_id', '=', memberId).where('token_hash', '<>', tokenHash(keepToken)).execute()
 }
 
+// Asked on every request that carries a token.
+const liveSession = compiledOnce((store, hash: string, at: string) =>
+  store
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .selectAll('m')
+    .where('s.token_hash', '=', hash)
+    .where('s.expires_at', '>', at)
+    .where('m.disabled_at', 'is', null),
+)
+
 /** The member of a live session, or null for a missing, unknown or expired token. */
-export function memberByToken(db: DB, token: string | undefined | null, now: Date): Member | null {
+export async function memberByToken(store: Store, token: string | undefined | null, now: Date): Promise<Member | null> {
   if (!token || token.length > 200) return null
-  const row = statement(
-    db,
-    `SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id
-     WHERE s.token_hash = ? AND s.expires_at > ? AND m.disabled_at IS NULL`,
-  ).get(tokenHash(token), now.toISOString()) as MemberRow | undefined
+  const [row] = await liveSession(store, tokenHash(token), now.toISOString())
   return row ? memberFromRow(row) : null
 }

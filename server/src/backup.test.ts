@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { SERVICE_RUNNING, backupDatabase, backupName, copyProblems, pruneBackups, restoreDatabase } from './backup.js'
 import { backupJob } from './backupJob.js'
-import { dbFileOf, openDb } from './db/index.js'
+import { dbFileOf, openDb, sqliteOpened } from './db/index.js'
 import { memoryLog } from './log.js'
 import { runSeeders } from './seed/index.js'
 import { tempFolders } from './testFolders.js'
@@ -24,7 +24,7 @@ describe('a backup while the service writes', () => {
   it('holds every write acknowledged before it began, passes the integrity check, and restores', { timeout: 60_000 }, async () => {
     const live = folder()
     const db = openDb({ dataDir: live })
-    runSeeders(db, SEEDED_AT)
+    await runSeeders(sqliteOpened(db), SEEDED_AT)
     db.exec('CREATE TABLE probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)')
     const w = startWriteLoad(dbFileOf(live), 4000, 20)
     while (w.acked() < 300) await new Promise((r) => setTimeout(r, 20))

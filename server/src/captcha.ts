@@ -8,8 +8,7 @@
 import { createRequire } from 'node:module'
 import { randomInt } from 'node:crypto'
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas'
-import type { DB } from './db/index.js'
-import { statement } from './db/statements.js'
+import { transaction, type Store } from './db/store.js'
 import { refuse } from './errors.js'
 
 export const CAPTCHA_MINUTES = 5
@@ -36,24 +35,28 @@ export interface CaptchaRequest {
 }
 
 /** Creates (or renews) the captcha of an identifier for the asking address and returns its text. */
-export function issueCaptcha(db: DB, { uuid, address, perAddress }: CaptchaRequest, now: Date, forced: string | null = null): string {
+export async function issueCaptcha(store: Store, { uuid, address, perAddress }: CaptchaRequest, now: Date, forced: string | null = null): Promise<string> {
   const code = forced || captchaText()
   const at = now.toISOString()
   const expires = new Date(now.getTime() + CAPTCHA_MINUTES * 60_000).toISOString()
-  db.transaction(() => {
-    statement(
-      db,
-      `INSERT INTO captchas (uuid, code, created_at, expires_at, used, address) VALUES (?, ?, ?, ?, 0, ?)
-       ON CONFLICT (uuid) DO UPDATE SET code = excluded.code, created_at = excluded.created_at,
-         expires_at = excluded.expires_at, used = 0, address = excluded.address`,
-    ).run(uuid, code, at, expires, address)
+  await transaction(store, async (trx) => {
+    await trx
+      .insertInto('captchas')
+      .values({ uuid, code, created_at: at, expires_at: expires, used: 0, address })
+      .onConflict((oc) =>
+        oc.column('uuid').doUpdateSet((eb) => ({
+          code: eb.ref('excluded.code'),
+          created_at: eb.ref('excluded.created_at'),
+          expires_at: eb.ref('excluded.expires_at'),
+          used: 0,
+          address: eb.ref('excluded.address'),
+        })),
+      )
+      .execute()
     // Bounded per address, by index: a flood of identifiers keeps replacing its own pictures.
-    statement(
-      db,
-      `DELETE FROM captchas WHERE uuid IN (
-         SELECT uuid FROM captchas WHERE address = ? AND expires_at > ? ORDER BY expires_at DESC LIMIT -1 OFFSET ?)`,
-    ).run(address, at, perAddress)
-  })()
+    const newest = trx.selectFrom('captchas').select('uuid').where('address', '=', address).where('expires_at', '>', at).orderBy('expires_at', 'desc').limit(perAddress)
+    await trx.deleteFrom('captchas').where('address', '=', address).where('expires_at', '>', at).where('uuid', 'not in', newest).execute()
+  })
   return code
 }
 
@@ -63,18 +66,20 @@ export function issueCaptcha(db: DB, { uuid, address, perAddress }: CaptchaReque
  * processes, exactly one gets the code back. Only the address that fetched the picture may spend
  * it. Throws a refusal with a message for the user.
  */
-export function consumeCaptcha(db: DB, uuid: string, address: string, typed: string, now: Date): void {
+export async function consumeCaptcha(store: Store, uuid: string, address: string, typed: string, now: Date): Promise<void> {
   const at = now.toISOString()
-  const spent = statement(db, 'UPDATE captchas SET used = 1 WHERE uuid = ? AND used = 0 AND address = ? AND expires_at > ? RETURNING code').get(
-    uuid,
-    address,
-    at,
-  ) as { code: string } | undefined
+  const spent = await store
+    .updateTable('captchas')
+    .set({ used: 1 })
+    .where('uuid', '=', uuid)
+    .where('used', '=', 0)
+    .where('address', '=', address)
+    .where('expires_at', '>', at)
+    .returning('code')
+    .executeTakeFirst()
   if (!spent) {
     // Told apart only for the message; an expired one of another address is just spent.
-    const row = statement(db, 'SELECT expires_at, used, address FROM captchas WHERE uuid = ?').get(uuid) as
-      | { expires_at: string; used: number; address: string }
-      | undefined
+    const row = await store.selectFrom('captchas').select(['used', 'address']).where('uuid', '=', uuid).executeTakeFirst()
     if (row && !row.used && row.address === address) throw refuse('验证码已过期，请刷新后重试')
     throw refuse('验证码已失效，请刷新后重试')
   }

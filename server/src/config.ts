@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { DatabaseSettings } from './db/store.js'
 import { logLevelOf, type LogLevel } from './log.js'
 import { readOperatingSettings, type Mode, type OperatingSettings } from './settings.js'
 
@@ -119,6 +120,8 @@ export interface Config {
   alipay?: AlipaySettings | null
   wechatWeb?: WechatWebSettings | null
   backup?: BackupSettings | null
+  /** PostgreSQL (`DATABASE_URL`): shared by every instance; SQLite in `dataDir` when null. */
+  database?: DatabaseSettings | null
   /** Seconds between WAL checkpoints that truncate the file (`CHECKPOINT_INTERVAL_SECONDS`). */
   checkpointSeconds?: number
   /** Seconds between checks that the database file is still the one opened. */
@@ -256,6 +259,16 @@ function backupSettings(get: Getter): BackupSettings | null {
   }
 }
 
+function databaseSettings(get: Getter): DatabaseSettings | null {
+  const url = get('DATABASE_URL')
+  if (!url) return null
+  return {
+    url,
+    poolSize: wholeNumber(get, 'DATABASE_POOL_SIZE', 10, 1),
+    statementTimeoutMs: wholeNumber(get, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0),
+  }
+}
+
 function auxPathPart(value: string | undefined): string {
   const v = (value ?? '').trim() || '/aux'
   // The client may be configured with a full address; only its path part matters here.
@@ -317,6 +330,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     alipay: alipaySettings(get),
     wechatWeb: wechatWebSettings(get),
     backup: backupSettings(get),
+    database: databaseSettings(get),
     checkpointSeconds: wholeNumber(get, 'CHECKPOINT_INTERVAL_SECONDS', 300, 1),
     dbWatchSeconds: 2,
     supervisor: {

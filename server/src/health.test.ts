@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openDb } from './db/index.js'
 import { tempFolders } from './testFolders.js'
 import { makeTestService, type TestService } from './testing.js'
+import { testStoreKind } from './testStore.js'
 
 const NOW = new Date('2026-03-08T07:00:00Z')
 let svc: TestService | null = null
@@ -12,6 +13,15 @@ afterEach(async () => {
   svc = null
 })
 const folder = tempFolders('ready')
+
+/** Waits until a job has recorded its first run. */
+async function waitForJob(s: TestService, name: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await s.store.selectFrom('service_jobs').select('name').where('name', '=', name).executeTakeFirst()) return
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  throw new Error(`job ${name} never ran`)
+}
 
 const get = async (url: string) => {
   const res = await svc!.app.inject({ method: 'GET', url })
@@ -24,33 +34,50 @@ describe('health and readiness', () => {
     expect(await get('/healthz')).toMatchObject({ status: 200, body: { status: 'ok' }, headers: { 'cache-control': 'no-store' } })
     const ready = await get('/readyz')
     expect(ready.status).toBe(200)
-    expect(ready.body).toEqual({ status: 'ready', checks: { database: 'ok', migrations: 'ok', databaseFile: 'ok', jobs: 'ok', settings: 'ok' } })
+    // The file watch is SQLite's own check.
+    const file = testStoreKind === 'sqlite' ? { databaseFile: 'ok' } : {}
+    expect(ready.body).toEqual({ status: 'ready', checks: { database: 'ok', migrations: 'ok', ...file, jobs: 'ok', settings: 'ok' } })
   })
 
-  type Breakage = (s: TestService, dir: string) => void
-  it.each<[string, Breakage, string, RegExp]>([
-    ['a migration not applied', (s) => void s.db.prepare("DELETE FROM migrations WHERE name = '400_tools.sql'").run(), 'migrations', /not applied: 400_tools\.sql/],
+  type Breakage = (s: TestService, dir: string | undefined) => Promise<unknown>
+  const cases: [string, Breakage, string, RegExp][] = [
+    ['a migration not applied', (s) => s.store.deleteFrom('migrations').where('name', '=', '400_tools.sql').execute(), 'migrations', /not applied: 400_tools\.sql/],
     [
       'a job that stopped an hour ago',
-      (s) => void s.db.prepare('UPDATE service_jobs SET last_run_at = ?, last_ok_at = ? WHERE name = ?').run(Date.now() - 3600_000, Date.now() - 3600_000, 'purge'),
+      // Its run finished first, so that it cannot record over the change.
+      async (s) => {
+        await waitForJob(s, 'purge')
+        await s.store.updateTable('service_jobs').set({ last_run_at: Date.now() - 3600_000, last_ok_at: Date.now() - 3600_000 }).where('name', '=', 'purge').execute()
+      },
       'jobs',
       /purge: not run since/,
     ],
-    ['a job that keeps failing', (s) => void s.db.prepare("UPDATE service_jobs SET last_ok_at = NULL, last_error = 'disk I/O error' WHERE name = 'purge'").run(), 'jobs', /purge: failing \(disk I\/O error\)/],
     [
+      'a job that keeps failing',
+      async (s) => {
+        await waitForJob(s, 'purge')
+        await s.store.updateTable('service_jobs').set({ last_ok_at: null, last_error: 'disk I/O error' }).where('name', '=', 'purge').execute()
+      },
+      'jobs',
+      /purge: failing \(disk I\/O error\)/,
+    ],
+  ]
+  if (testStoreKind === 'sqlite') {
+    cases.push([
       'its database file replaced',
-      (_s, dir) => {
+      async (_s, dir) => {
         const other = folder()
         openDb({ dataDir: other }).close()
-        renameSync(join(other, 'leshufang.db'), join(dir, 'leshufang.db'))
+        renameSync(join(other, 'leshufang.db'), join(dir!, 'leshufang.db'))
       },
       'databaseFile',
       /was replaced by another file/,
-    ],
-  ])('is not ready with %s, and says which check failed', async (_label, breakIt, check, reason) => {
-    const dir = folder()
+    ])
+  }
+  it.each(cases)('is not ready with %s, and says which check failed', async (_label, breakIt, check, reason) => {
+    const dir = testStoreKind === 'sqlite' ? folder() : undefined
     svc = await makeTestService({ now: NOW, seed: false, dbDir: dir })
-    breakIt(svc, dir)
+    await breakIt(svc, dir)
     const r = await get('/readyz')
     expect(r.status).toBe(503)
     expect(r.body.status).toBe('not ready')
@@ -62,11 +89,9 @@ describe('health and readiness', () => {
 
   it('stays ready while a job the service can serve without (backups) fails, as long as it runs', async () => {
     svc = await makeTestService({ now: NOW, seed: false })
-    svc.db
-      .prepare("INSERT INTO service_jobs (name, every_ms, last_run_at, last_ok_at, last_error, critical) VALUES ('backup', 60000, ?, NULL, 'disk full', 0)")
-      .run(Date.now())
+    await svc.store.insertInto('service_jobs').values({ name: 'backup', every_ms: 60000, last_run_at: Date.now(), last_ok_at: null, last_error: 'disk full', critical: 0 }).execute()
     expect((await get('/readyz')).status).toBe(200)
-    svc.db.prepare("UPDATE service_jobs SET last_run_at = ? WHERE name = 'backup'").run(Date.now() - 3600_000)
+    await svc.store.updateTable('service_jobs').set({ last_run_at: Date.now() - 3600_000 }).where('name', '=', 'backup').execute()
     expect((await get('/readyz')).body.checks!.jobs).toMatch(/^backup: not run since/)
   })
 

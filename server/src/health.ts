@@ -2,8 +2,10 @@
 // plain JSON, cost a few cheap queries at most, are counted under no rate limit and log nothing at
 // info level, so a load balancer may ask every second.
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import type { Config } from './config.js'
-import { appliedMigrations, migrationFiles, type DB } from './db/index.js'
+import { migrationFiles, storedMigrations } from './db/index.js'
+import type { OpenedStore } from './db/store.js'
 import { databaseFileProblem, identityOf } from './dbWatch.js'
 import { staleJobs } from './jobs.js'
 import { GAME_NAMES, overdueDraws } from './rules/results.js'
@@ -19,34 +21,37 @@ declare module 'fastify' {
 /** One named condition of readiness: null when it holds, the reason otherwise. */
 export interface ReadinessCheck {
   name: string
-  problem(): string | null
+  problem(): Promise<string | null> | string | null
 }
 
-function overdueText(db: DB, config: Config): string | null {
-  const late = overdueDraws(db, config.now(), config.operating.results.graceMinutes)
+async function overdueText(opened: OpenedStore, config: Config): Promise<string | null> {
+  const late = await overdueDraws(opened.store, config.now(), config.operating.results.graceMinutes)
   return late.length ? `results missing: ${late.map((d) => `${GAME_NAMES[d.game]} ${d.issue}`).join(', ')}` : null
 }
 
-export function readinessChecks(db: DB, config: Config): ReadinessCheck[] {
-  const opened = db.memory ? null : identityOf(db.name)
+export function readinessChecks(opened: OpenedStore, config: Config): ReadinessCheck[] {
+  const { store, sqlite } = opened
+  const file = sqlite && !sqlite.memory ? sqlite.name : null
+  const identity = file ? identityOf(file) : null
   const known = migrationFiles()
   // Settings do not change while the process runs: checked once.
   const settings = settingsProblems(config).join('; ') || null
   return [
-    { name: 'database', problem: () => (db.prepare('SELECT 1 AS ok').get() ? null : 'no answer') },
+    { name: 'database', problem: async () => ((await sql<{ ok: number }>`SELECT 1 AS ok`.execute(store)).rows.length ? null : 'no answer') },
     {
       name: 'migrations',
-      problem: () => {
-        const applied = new Set(appliedMigrations(db))
+      problem: async () => {
+        const applied = new Set(await storedMigrations(store))
         const missing = known.filter((f) => !applied.has(f))
         return missing.length ? `not applied: ${missing.join(', ')}` : null
       },
     },
-    { name: 'databaseFile', problem: () => (opened ? databaseFileProblem(db.name, opened) : null) },
-    { name: 'jobs', problem: () => staleJobs(db).join('; ') || null },
+    // The file watch is SQLite's: PostgreSQL has no file of ours to be replaced.
+    ...(sqlite ? [{ name: 'databaseFile', problem: () => (file && identity ? databaseFileProblem(file, identity) : null) }] : []),
+    { name: 'jobs', problem: async () => (await staleJobs(store)).join('; ') || null },
     { name: 'settings', problem: () => settings },
     // Where operators enter the results: none overdue.
-    ...(config.operating.drawSource === 'operators' ? [{ name: 'draws', problem: () => overdueText(db, config) }] : []),
+    ...(config.operating.drawSource === 'operators' ? [{ name: 'draws', problem: () => overdueText(opened, config) }] : []),
   ]
 }
 
@@ -63,7 +68,7 @@ export function healthRoutes(app: FastifyInstance, checks: ReadinessCheck[]): vo
     for (const c of checks) {
       let problem: string | null
       try {
-        problem = c.problem()
+        problem = await c.problem()
       } catch (err) {
         problem = (err as Error).message ?? String(err)
       }

@@ -59,7 +59,7 @@ describe('the sign-in hold', { timeout: 30_000 }, () => {
     svc.db.exec('BEGIN')
     for (let i = 0; i < 10_100; i++) {
       // Each from its own address, so none of them is stopped before it is counted.
-      await checkCredentials(svc.db, { account: `made_up_${i}`, address: `10.0.${i >> 8}.${i & 255}` }, never, NOW).catch(() => {})
+      await checkCredentials(svc.store, { account: `made_up_${i}`, address: `10.0.${i >> 8}.${i & 255}` }, never, NOW).catch(() => {})
     }
     svc.db.exec('COMMIT')
     expect((svc.db.prepare('SELECT COUNT(*) AS n FROM auth_failures').get() as { n: number }).n).toBe(10_105)
@@ -107,21 +107,21 @@ describe('the sign-in hold', { timeout: 30_000 }, () => {
   it('checks at most the account-wide number of guesses spread over many addresses', async () => {
     let checked = 0
     for (let i = 0; i < 200; i++) {
-      await checkCredentials(svc.db, { account: 'alice', address: `192.0.${i % 50}.1` }, async () => (checked++, false), NOW).catch(() => {})
+      await checkCredentials(svc.store, { account: 'alice', address: `192.0.${i % 50}.1` }, async () => (checked++, false), NOW).catch(() => {})
     }
     expect(checked).toBe(ACCOUNT_FAILURE_LIMIT)
   })
 
   it('keeps holds of one namespace apart from another, by name and by address', async () => {
     const operator = { account: 'alice', address: A, namespace: 'operator' }
-    for (let i = 0; i < 5; i++) await checkCredentials(svc.db, operator, async () => false, NOW).catch(() => {})
-    await expect(checkCredentials(svc.db, operator, async () => true, NOW)).rejects.toMatchObject({ msg: TOO_MANY_FAILURES })
+    for (let i = 0; i < 5; i++) await checkCredentials(svc.store, operator, async () => false, NOW).catch(() => {})
+    await expect(checkCredentials(svc.store, operator, async () => true, NOW)).rejects.toMatchObject({ msg: TOO_MANY_FAILURES })
     expect(await login('alice', 'secret1', A)).toHaveProperty('token')
     // An address trying many operator names is not held for members, nor a member name typed as one.
-    for (let i = 0; i < 20; i++) await checkCredentials(svc.db, { account: `op_${i}`, address: B, namespace: 'operator' }, async () => false, NOW).catch(() => {})
+    for (let i = 0; i < 20; i++) await checkCredentials(svc.store, { account: `op_${i}`, address: B, namespace: 'operator' }, async () => false, NOW).catch(() => {})
     expect(await login('alice', 'secret1', B)).toHaveProperty('token')
     for (let i = 0; i < 20; i++) await login('operator/alice', 'wrong', `192.0.2.${i}`)
-    await expect(checkCredentials(svc.db, { ...operator, address: '203.0.113.200' }, async () => true, NOW)).resolves.toBeUndefined()
+    await expect(checkCredentials(svc.store, { ...operator, address: '203.0.113.200' }, async () => true, NOW)).resolves.toBeUndefined()
   })
 
   it('counts an IPv6 client by its /64', async () => {
@@ -132,7 +132,7 @@ describe('the sign-in hold', { timeout: 30_000 }, () => {
 
   it('holds an address that tries many names', async () => {
     addMember('bobby', 'secret1')
-    for (let i = 0; i < 20; i++) await checkCredentials(svc.db, { account: `name_${i}`, address: A }, async () => false, NOW).catch(() => {})
+    for (let i = 0; i < 20; i++) await checkCredentials(svc.store, { account: `name_${i}`, address: A }, async () => false, NOW).catch(() => {})
     expect(await login('bobby', 'secret1', A)).toMatchObject({ msg: TOO_MANY_FAILURES })
     expect(await login('bobby', 'secret1', B)).toHaveProperty('token')
   })
@@ -196,19 +196,17 @@ describe('per-address request limits', { timeout: 30_000 }, () => {
     expect(await svc.call(op, body, { address: B })).toMatchObject({ code: 0 })
   })
 
-  it('starts a new window once the old one has passed', () => {
-    const db = openDb({ dataDir: ':memory:' })
+  it('starts a new window once the old one has passed', async () => {
     let clock = 1_000_000
-    const Store = databaseRateStore(db, () => clock)
+    const Store = databaseRateStore(svc.store, () => clock)
     const store = new Store().child()
     const counts: number[] = []
-    const incr = () => store.incr('k', (_e, r) => counts.push(r!.current), 60_000)
-    incr()
-    incr()
+    const incr = () => new Promise<void>((done) => store.incr('k', (_e, r) => done(void counts.push(r!.current)), 60_000))
+    await incr()
+    await incr()
     clock += 60_000
-    incr()
+    await incr()
     expect(counts).toEqual([1, 2, 1])
-    db.close()
   })
 })
 
@@ -232,7 +230,7 @@ describe('housekeeping', () => {
     await holdAlice()
     svc.signIn(1)
     const later = new Date(NOW.getTime() + 31 * 86400_000)
-    const purged = purgeExpired(svc.db, later, Date.now() + 3600_000)
+    const purged = await purgeExpired(svc.store, later, Date.now() + 3600_000)
     expect(purged.sessions).toBe(1)
     expect(purged.captchas).toBeGreaterThan(5)
     expect(purged.failures).toBe(5)
@@ -247,10 +245,10 @@ describe('housekeeping', () => {
     svc.db.transaction(() => {
       for (let i = 0; i < READERS_KEPT + 700; i++) add.run(`a10.${i}`, NOW.getTime() + i)
     })()
-    const purged = purgeExpired(svc.db, NOW)
+    const purged = await purgeExpired(svc.store, NOW)
     expect(purged.readers).toBe(700)
     expect(svc.db.prepare('SELECT MIN(at) - ? AS first FROM announcement_reads').get(NOW.getTime())).toEqual({ first: 700 })
-    const later = purgeExpired(svc.db, new Date(NOW.getTime() + 31 * 86400_000))
+    const later = await purgeExpired(svc.store, new Date(NOW.getTime() + 31 * 86400_000))
     expect(later.knownAddresses).toBe(1)
     expect(later.readers).toBe(READERS_KEPT)
   })

@@ -1,8 +1,9 @@
 // Limits against guessing and flooding. Every count lives in the database, so neither a flood of
 // other names, nor a restart, nor a second service process on the same database clears it.
 import ipaddr from 'ipaddr.js'
+import { sql } from 'kysely'
 import type { DB } from './db/index.js'
-import { statement } from './db/statements.js'
+import { compiledOnce, exclusive, runNow, transaction, type Store } from './db/store.js'
 import { ServiceError, refuse } from './errors.js'
 
 export const WRONG_CREDENTIALS = '用户名或密码错误'
@@ -58,51 +59,76 @@ function holdKeys(attempt: Attempt): { account: string; address: string } {
   return { account: `${ns}/${attempt.account.toLowerCase()}`, address: `${ns}/${attempt.address}` }
 }
 
-function isHeld(db: DB, account: string, address: string, now: number): boolean {
+async function isHeld(store: Store, account: string, address: string, now: number): Promise<boolean> {
   const since = now - FAILURE_WINDOW_MS
-  const count = (sql: string, ...args: (string | number)[]) => (statement(db, sql).get(...args) as { n: number }).n
-  if (count('SELECT COUNT(*) AS n FROM auth_failures WHERE account = ? AND at > ? AND address = ?', account, since, address) >= FAILURE_LIMIT) return true
-  if (count('SELECT COUNT(*) AS n FROM auth_failures WHERE address = ? AND at > ?', address, since) >= ADDRESS_FAILURE_LIMIT) return true
-  if (count('SELECT COUNT(*) AS n FROM auth_failures WHERE account = ? AND at > ?', account, since) < ACCOUNT_FAILURE_LIMIT) return false
+  const failures = (where: { account?: string; address?: string }) => {
+    let q = store.selectFrom('auth_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('at', '>', since)
+    if (where.account !== undefined) q = q.where('account', '=', where.account)
+    if (where.address !== undefined) q = q.where('address', '=', where.address)
+    return q.executeTakeFirstOrThrow().then((r) => Number(r.n))
+  }
+  if ((await failures({ account, address })) >= FAILURE_LIMIT) return true
+  if ((await failures({ address })) >= ADDRESS_FAILURE_LIMIT) return true
+  if ((await failures({ account })) < ACCOUNT_FAILURE_LIMIT) return false
   // Guessed from many places: held, except where the owner has signed in before, so that
   // nobody can lock the owner out by guessing wrong from elsewhere.
-  return !statement(db, 'SELECT 1 FROM known_addresses WHERE account = ? AND address = ? AND last_at > ?').get(account, address, now - KNOWN_ADDRESS_MS)
+  const known = await store
+    .selectFrom('known_addresses')
+    .select('last_at')
+    .where('account', '=', account)
+    .where('address', '=', address)
+    .where('last_at', '>', now - KNOWN_ADDRESS_MS)
+    .executeTakeFirst()
+  return !known
 }
 
+const failuresOf = (store: Store, account: string, now: Date) =>
+  store
+    .selectFrom('auth_failures')
+    .select((eb) => ['address', eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
+    .where('account', '=', account)
+    .where('at', '>', now.getTime() - FAILURE_WINDOW_MS)
+    .groupBy('address')
+    .orderBy('last', 'desc')
+
+type FailureRow = { address: string; n: number; last: number }
+const byAddress = (rows: FailureRow[], prefix: string) => rows.map((r) => ({ address: r.address.slice(prefix.length), failures: Number(r.n), last: Number(r.last) }))
+
 /** The wrong passwords of an account within the window, by address, newest first (for the console). */
-export function failuresByAddress(db: DB, who: Omit<Attempt, 'address'>, now: Date): { address: string; failures: number; last: number }[] {
+export async function failuresByAddress(store: Store, who: Omit<Attempt, 'address'>, now: Date): Promise<{ address: string; failures: number; last: number }[]> {
   const { account, address: prefix } = holdKeys({ ...who, address: '' })
-  const rows = db
-    .prepare('SELECT address, COUNT(*) AS n, MAX(at) AS last FROM auth_failures WHERE account = ? AND at > ? GROUP BY address ORDER BY last DESC')
-    .all(account, now.getTime() - FAILURE_WINDOW_MS) as { address: string; n: number; last: number }[]
-  return rows.map((r) => ({ address: r.address.slice(prefix.length), failures: r.n, last: r.last }))
+  return byAddress(await failuresOf(store, account, now).execute(), prefix)
+}
+
+/** The same, right away on the synchronous handle, for a caller inside one of its transactions. */
+export function failuresByAddressNow(db: DB, who: Omit<Attempt, 'address'>, now: Date): { address: string; failures: number; last: number }[] {
+  const { account, address: prefix } = holdKeys({ ...who, address: '' })
+  return byAddress(runNow(db, (store) => failuresOf(store, account, now)), prefix)
 }
 
 /** Records the address of a right password as known for the account, keeping the newest few. */
-function rememberAddress(db: DB, account: string, address: string, now: number): void {
-  db.transaction(() => {
-    statement(
-      db,
-      `INSERT INTO known_addresses (account, address, last_at) VALUES (?, ?, ?)
-       ON CONFLICT (account, address) DO UPDATE SET last_at = excluded.last_at`,
-    ).run(account, address, now)
-    statement(
-      db,
-      `DELETE FROM known_addresses WHERE account = ? AND address IN (
-         SELECT address FROM known_addresses WHERE account = ? ORDER BY last_at DESC LIMIT -1 OFFSET ?)`,
-    ).run(account, account, KNOWN_ADDRESSES_PER_ACCOUNT)
-  })()
+async function rememberAddress(store: Store, account: string, address: string, now: number): Promise<void> {
+  await transaction(store, async (trx) => {
+    await trx
+      .insertInto('known_addresses')
+      .values({ account, address, last_at: now })
+      .onConflict((oc) => oc.columns(['account', 'address']).doUpdateSet({ last_at: (eb) => eb.ref('excluded.last_at') }))
+      .execute()
+    const newest = trx.selectFrom('known_addresses').select('address').where('account', '=', account).orderBy('last_at', 'desc').limit(KNOWN_ADDRESSES_PER_ACCOUNT)
+    await trx.deleteFrom('known_addresses').where('account', '=', account).where('address', 'not in', newest).execute()
+  })
 }
 
 /**
  * Checks a password under the hold: refuses while the account or the address is held, and counts
  * the attempt as a failure before `verify` runs, so parallel guesses cannot all slip through
- * before the first one is counted. A right password removes the failures of its account from
- * this address and makes the address known to the account. `wrong` is the refusal for a wrong
- * password.
+ * before the first one is counted (in any process or instance: the count and the new failure are
+ * one transaction, serialized per account and per address). A right password removes the failures
+ * of its account from this address and makes the address known to the account. `wrong` is the
+ * refusal for a wrong password.
  */
 export async function checkCredentials(
-  db: DB,
+  store: Store,
   attempt: Attempt,
   verify: () => Promise<boolean>,
   now: Date,
@@ -110,14 +136,16 @@ export async function checkCredentials(
 ): Promise<void> {
   const { account, address } = holdKeys(attempt)
   const at = now.getTime()
-  const id = db.transaction(() => {
-    if (isHeld(db, account, address, at)) return null
-    return Number(statement(db, 'INSERT INTO auth_failures (account, address, at) VALUES (?, ?, ?)').run(account, address, at).lastInsertRowid)
-  })()
-  if (id === null) throw refuse(TOO_MANY_FAILURES)
+  const counted = await transaction(store, async (trx) => {
+    await exclusive(trx, `hold:${account}`, `hold:${address}`)
+    if (await isHeld(trx, account, address, at)) return false
+    await trx.insertInto('auth_failures').values({ account, address, at }).execute()
+    return true
+  })
+  if (!counted) throw refuse(TOO_MANY_FAILURES)
   if (!(await verify())) throw refuse(wrong)
-  statement(db, 'DELETE FROM auth_failures WHERE account = ? AND address = ?').run(account, address)
-  rememberAddress(db, account, address, at)
+  await store.deleteFrom('auth_failures').where('account', '=', account).where('address', '=', address).execute()
+  await rememberAddress(store, account, address, at)
 }
 
 // ---- per-address request limits -----------------------------------------------------------
@@ -151,27 +179,38 @@ export const scaled = (max: number, factor = 1) => Math.max(1, Math.round(max * 
 
 type IncrCallback = (err: Error | null, res?: { current: number; ttl: number }) => void
 
+// Asked on every request under a limit.
+const counted = compiledOnce((store, key: string, now: number, resetAt: number) =>
+  store
+    .insertInto('rate_counts')
+    .values({ key, count: 1, reset_at: resetAt })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql<number>`CASE WHEN rate_counts.reset_at <= ${now} THEN 1 ELSE rate_counts.count + 1 END`,
+        reset_at: sql<number>`CASE WHEN rate_counts.reset_at <= ${now} THEN excluded.reset_at ELSE rate_counts.reset_at END`,
+      }),
+    )
+    .returning(['count', 'reset_at']),
+)
+
+/** One more request of `key` in its window (a new window once the last has run out): the count and the window's end. */
+export async function countRequest(store: Store, key: string, now: number, windowMs: number): Promise<{ count: number; reset_at: number }> {
+  const [row] = await counted(store, key, now, now + windowMs)
+  return row!
+}
+
 /**
  * A store for @fastify/rate-limit that counts in the database (fixed windows), so every
- * service process sees the same counts and a restart forgets none of them.
+ * service process and instance sees the same counts and a restart forgets none of them.
  */
-export function databaseRateStore(db: DB, clock: () => number = Date.now) {
-  const incr = db.prepare(
-    `INSERT INTO rate_counts (key, count, reset_at) VALUES (?, 1, ?)
-     ON CONFLICT (key) DO UPDATE SET
-       count = CASE WHEN reset_at <= ? THEN 1 ELSE count + 1 END,
-       reset_at = CASE WHEN reset_at <= ? THEN excluded.reset_at ELSE reset_at END
-     RETURNING count, reset_at`,
-  )
+export function databaseRateStore(store: Store, clock: () => number = Date.now) {
   return class DatabaseRateStore {
     incr(key: string, cb: IncrCallback, timeWindow = 60_000) {
       const now = clock()
-      try {
-        const row = incr.get(key, now + timeWindow, now, now) as { count: number; reset_at: number }
-        cb(null, { current: row.count, ttl: Math.max(0, row.reset_at - now) })
-      } catch (err) {
-        cb(err as Error)
-      }
+      countRequest(store, key, now, timeWindow).then(
+        (row) => cb(null, { current: row.count, ttl: Math.max(0, row.reset_at - now) }),
+        (err: Error) => cb(err),
+      )
     }
     child() {
       return new DatabaseRateStore()

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import { loadConfig, settingsReader, type Config } from './config.js'
-import { checkpoint, dbFileOf, openDb, type DB } from './db/index.js'
+import { checkpoint, dbFileOf, openStore } from './db/index.js'
+import { syncHandle, type OpenedStore } from './db/store.js'
 import { runSeeders } from './seed/index.js'
 import { buildApp } from './app.js'
 import { buildConsoleApp } from './console/index.js'
@@ -49,25 +50,36 @@ if (!isWorker) {
   if (folder.length) refuseStart(folder)
 }
 
-/** Opens the database for this mode (a folder of the other mode stops the start) and seeds it. */
-function openForStart(): DB {
+/** This process's store: SQLite in the data folder, or the PostgreSQL database the settings name. */
+function open(mustExist = false): Promise<OpenedStore> {
+  return openStore({
+    dataDir: config.dataDir,
+    mustExist,
+    database: config.database,
+    onIdleError: (err) => log.warn({ err: err.message }, 'a database connection failed while idle; the pool makes another'),
+  })
+}
+
+/** Opens the database for this mode (a database of the other mode stops the start) and seeds it. */
+async function openForStart(): Promise<OpenedStore> {
   const now = config.now()
   const op = config.operating
-  const db = openDb({ dataDir: config.dataDir })
+  const opened = await open()
   try {
-    claimMode(db, op.mode, now, config.dataDir)
-    runSeeders(db, now, { mode: op.mode, secret: op.secret, operatorDraws: op.drawSource === 'operators' })
-    if (op.console.testOperators.length > 0) ensureKnownOperators(db, op.console.testOperators, op.secret, now)
+    await claimMode(opened.store, op.mode, now, config.database ? opened.where : config.dataDir)
+    await runSeeders(opened, now, { mode: op.mode, secret: op.secret, operatorDraws: op.drawSource === 'operators' })
+    if (op.console.testOperators.length > 0) ensureKnownOperators(syncHandle(opened)(), op.console.testOperators, op.secret, now)
   } catch (err) {
-    db.close()
+    await opened.close()
     if (err instanceof StartRefused) refuseStart([err.message])
     throw err
   }
-  return db
+  return opened
 }
 
-/** Stops this process when its database file is removed or replaced under it. */
+/** Stops this process when its database file is removed or replaced under it (SQLite's file only). */
 function watchDatabaseFile(onGone: (problem: string) => void): void {
+  if (config.database) return
   const file = dbFileOf(config.dataDir)
   const opened = identityOf(file)
   if (!opened) return
@@ -81,41 +93,51 @@ function watchDatabaseFile(onGone: (problem: string) => void): void {
   timer.unref()
 }
 
-/** The jobs of the process that owns the data folder: WAL checkpoints and scheduled backups. */
-function ownerJobs(db: DB): void {
-  clearJobs(db)
-  startJob(db, { name: 'checkpoint', everyMs: (config.checkpointSeconds ?? 300) * 1000, run: () => void checkpoint(db) }, log)
-  if (config.backup) startJob(db, backupJob(config.backup, config.dataDir, log), log)
+/**
+ * The jobs of the process that owns the data folder: WAL checkpoints and scheduled backups. On
+ * PostgreSQL no process owns the database (backups are the database's own): only the records of
+ * jobs that stopped are forgotten.
+ */
+async function ownerJobs(opened: OpenedStore): Promise<void> {
+  const db = opened.sqlite
+  if (!db) return clearJobs(opened.store, { staleOnly: true })
+  await clearJobs(opened.store)
+  startJob(opened.store, { name: 'checkpoint', everyMs: (config.checkpointSeconds ?? 300) * 1000, run: () => void checkpoint(db) }, log)
+  if (config.backup) startJob(opened.store, backupJob(config.backup, config.dataDir, log), log)
 }
 
-/** Closes the database after a last checkpoint, so that the WAL is left empty. */
-function closeDatabase(db: DB): void {
+/** Closes the store; SQLite's after a last checkpoint, so that the WAL is left empty. */
+async function closeDatabase(opened: OpenedStore): Promise<void> {
   try {
-    checkpoint(db)
+    if (opened.sqlite) checkpoint(opened.sqlite)
   } catch (err) {
     log.warn({ err: message(err) }, 'last checkpoint failed')
   }
-  db.close()
+  await opened.close()
 }
+
+/** Where the data lives, for the start line: the data folder, or the database without its password. */
+const dataWhere = (opened: OpenedStore) => (opened.kind === 'postgres' ? opened.where : config.dataDir)
 
 /** One service process: its connection to the database, listening on the port. */
 async function serve(alone: boolean): Promise<void> {
   // The supervisor has prepared the database; a worker only opens it, and never creates one.
-  const db = alone ? openForStart() : openDb({ dataDir: config.dataDir, mustExist: true })
-  if (alone) ownerJobs(db)
-  const app = await buildApp({ db, config, log })
+  const opened = alone ? await openForStart() : await open(true)
+  if (alone) await ownerJobs(opened)
+  const app = await buildApp({ opened, config, log })
   const { port: consolePort, host: consoleHost } = config.operating.console
-  const consoleApp = consolePort === 'shared' ? null : await buildConsoleApp({ db, config, log })
+  const consoleApp = consolePort === 'shared' ? null : await buildConsoleApp({ opened, config, log })
   let stopping = false
   const stop = (code: number) => {
     if (stopping) return
     stopping = true
     setTimeout(() => process.exit(code), STOP_GRACE_MS).unref()
-    void Promise.all([app.close(), consoleApp?.close()]).finally(() => {
-      closeDatabase(db)
-      if (alone && code === 0) log.info('乐数坊 service stopped')
-      process.exit(code)
-    })
+    void Promise.all([app.close(), consoleApp?.close()])
+      .finally(() => closeDatabase(opened))
+      .finally(() => {
+        if (alone && code === 0) log.info('乐数坊 service stopped')
+        process.exit(code)
+      })
   }
   watchDatabaseFile((problem) => {
     log.fatal(`${problem}; this process stops rather than serve another database`)
@@ -123,7 +145,7 @@ async function serve(alone: boolean): Promise<void> {
   })
   const address = await app.listen({ port: config.port, host: config.host })
   const consoleAddress = consoleApp ? await consoleApp.listen({ port: consolePort as number, host: consoleHost }) : address
-  if (alone) log.info(`乐数坊 service listening on ${address} (${config.operating.mode}, data: ${config.dataDir}); console at ${consoleAddress}/admin/`)
+  if (alone) log.info(`乐数坊 service listening on ${address} (${config.operating.mode}, data: ${dataWhere(opened)}); console at ${consoleAddress}/admin/`)
   else process.send?.({ listening: address, console: consoleAddress })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(0))
 }
@@ -133,9 +155,9 @@ async function serve(alone: boolean): Promise<void> {
  * jobs, then forks the workers, which share the port; all state lives in the database, none in a
  * worker. A worker that ends unasked is replaced after a growing pause (`RestartPolicy`).
  */
-function supervise(): void {
-  const db = openForStart()
-  ownerJobs(db)
+async function supervise(): Promise<void> {
+  const opened = await openForStart()
+  await ownerJobs(opened)
   const policy = new RestartPolicy(config.supervisor ?? { restartMs: 1000, maxRestartMs: 60_000, maxFailures: 5 })
   let stopping = false
   let exitCode = 0
@@ -144,9 +166,10 @@ function supervise(): void {
   const running = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w)
 
   const finish = () => {
-    closeDatabase(db)
-    if (exitCode === 0) log.info('乐数坊 service stopped')
-    process.exit(exitCode)
+    void closeDatabase(opened).finally(() => {
+      if (exitCode === 0) log.info('乐数坊 service stopped')
+      process.exit(exitCode)
+    })
   }
   const stopAll = (code: number) => {
     if (stopping) return
@@ -166,7 +189,7 @@ function supervise(): void {
       listening.add(w.id)
       if (listening.size === config.workers) {
         log.info(
-          `乐数坊 service listening on ${m.listening} (${config.workers} workers, ${config.operating.mode}, data: ${config.dataDir}); console at ${m.console ?? m.listening}/admin/`,
+          `乐数坊 service listening on ${m.listening} (${config.workers} workers, ${config.operating.mode}, data: ${dataWhere(opened)}); console at ${m.console ?? m.listening}/admin/`,
         )
       }
     })
@@ -210,7 +233,7 @@ function failedStart(err: unknown, logger: Log): never {
 }
 
 try {
-  if (config.workers > 1 && cluster.isPrimary) supervise()
+  if (config.workers > 1 && cluster.isPrimary) await supervise()
   else await serve(cluster.isPrimary)
 } catch (err) {
   failedStart(err, log)

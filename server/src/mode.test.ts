@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from './config.js'
 import { openDb } from './db/index.js'
+import { sqliteStore } from './db/store.js'
 import { StartRefused, checkStart, claimMode } from './mode.js'
 import { EXIT_CONFIG } from './startChecks.js'
 import { openSeeded } from './seed/index.js'
@@ -107,21 +108,22 @@ describe('the mode of a database', () => {
   it.each([
     ['demo', 'production', /made for the demo mode; this is a production start\. A production start needs a new, empty DATA_DIR/],
     ['production', 'demo', /made for the production mode; this is a demo start/],
-  ] as const)('stops a %s database opened in the %s mode', (first, then, message) => {
+  ] as const)('stops a %s database opened in the %s mode', async (first, then, message) => {
     const dir = folder()
     const db = openDb({ dataDir: dir })
-    claimMode(db, first, NOW, dir)
-    expect(() => claimMode(db, then, NOW, dir)).toThrow(message)
-    expect(() => claimMode(db, first, NOW, dir)).not.toThrow()
+    const store = sqliteStore(db)
+    await claimMode(store, first, NOW, dir)
+    await expect(claimMode(store, then, NOW, dir)).rejects.toThrow(message)
+    await expect(claimMode(store, first, NOW, dir)).resolves.toBeUndefined()
     db.close()
   })
 
-  it('takes a database seeded by an earlier version for a demo one', () => {
+  it('takes a database seeded by an earlier version for a demo one', async () => {
     const dir = folder()
-    openSeeded({ dataDir: dir, now: NOW }).close()
+    await (await openSeeded({ dataDir: dir, now: NOW })).close()
     const db = openDb({ dataDir: dir })
     db.prepare('DELETE FROM deployment').run()
-    expect(() => claimMode(db, 'production', NOW, dir)).toThrow(/made for the demo mode/)
+    await expect(claimMode(sqliteStore(db), 'production', NOW, dir)).rejects.toThrow(/made for the demo mode/)
     db.close()
   })
 })
@@ -152,7 +154,7 @@ describe('a production database', () => {
   })
 
   it('draws nothing when a draw time passes, and shows the players empty screens', async () => {
-    catchUp(s.db, NOW)
+    await catchUp(s.store, NOW)
     s.setNow(fromChina(2026, 3, 12, 21, 0))
     expect(await s.call('getOpenNumData', { type: 2 })).toMatchObject({ code: 500, msg: '暂无开奖数据' })
     expect(await s.call('getOpenNumListData', { type: 1 })).toEqual([])
@@ -229,7 +231,7 @@ describe('the service process', () => {
       expect(db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 0 })
       db.close()
       const demo = mkdtempSync(join(tmpdir(), 'lsf-demo-'))
-      openSeeded({ dataDir: demo, now: NOW }).close()
+      await (await openSeeded({ dataDir: demo, now: NOW })).close()
       const onDemo = await start({ ...production, DATA_DIR: demo }, ['--production'])
       rmSync(demo, { recursive: true, force: true })
       expect(onDemo.code).toBe(EXIT_CONFIG)

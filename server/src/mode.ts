@@ -5,7 +5,7 @@
 // recorded in the database, so a data folder of one mode is never opened in the other.
 import { createHash, createPrivateKey, createPublicKey } from 'node:crypto'
 import type { Config } from './config.js'
-import type { DB } from './db/index.js'
+import { transaction, type Store } from './db/store.js'
 import { DEMO_SECRET, type Mode } from './settings.js'
 
 /** A start refused: the message names the setting or the folder to look at. */
@@ -72,32 +72,32 @@ export function checkStart(config: Config, get: (key: string) => string | undefi
 }
 
 /** How an older database without a recorded mode is told apart: it was seeded, so it is a demo. */
-function earlierMode(db: DB): Mode | null {
-  const seeded = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'seeds'").get()
-  return seeded && db.prepare('SELECT 1 FROM seeds LIMIT 1').get() ? 'demo' : null
+async function earlierMode(store: Store): Promise<Mode | null> {
+  return (await store.selectFrom('seeds').select('name').limit(1).executeTakeFirst()) ? 'demo' : null
 }
 
 /**
  * Records the mode of a new database, or checks the one recorded. A data folder made in one mode
  * stops a start in the other with a message naming the folder.
  */
-export function claimMode(db: DB, mode: Mode, now: Date, dataDir: string): void {
-  const recorded = db.transaction((): Mode => {
-    const row = db.prepare('SELECT mode FROM deployment WHERE id = 1').get() as { mode: Mode } | undefined
-    if (row) return row.mode
-    const found = earlierMode(db) ?? mode
-    db.prepare('INSERT INTO deployment (id, mode, created_at) VALUES (1, ?, ?)').run(found, now.toISOString())
-    return found
-  })()
+export async function claimMode(store: Store, mode: Mode, now: Date, where: string): Promise<void> {
+  const recorded = await transaction(store, async (trx): Promise<Mode> => {
+    const found = (await earlierMode(trx)) ?? mode
+    // The first start records its mode; every later one (and a second instance starting with it)
+    // finds the row and reads it.
+    await trx.insertInto('deployment').values({ id: 1, mode: found, created_at: now.toISOString() }).onConflict((oc) => oc.column('id').doNothing()).execute()
+    const row = await trx.selectFrom('deployment').select('mode').where('id', '=', 1).executeTakeFirstOrThrow()
+    return row.mode as Mode
+  })
   if (recorded !== mode) {
     throw new StartRefused(
-      `the database in ${dataDir} was made for the ${recorded} mode; this is a ${mode} start. ` +
+      `the database in ${where} was made for the ${recorded} mode; this is a ${mode} start. ` +
         (recorded === 'demo' ? 'A production start needs a new, empty DATA_DIR.' : 'Start the demo on another DATA_DIR.'),
     )
   }
 }
 
-export function modeOf(db: DB): Mode | null {
-  const row = db.prepare('SELECT mode FROM deployment WHERE id = 1').get() as { mode: Mode } | undefined
-  return row?.mode ?? null
+export async function modeOf(store: Store): Promise<Mode | null> {
+  const row = await store.selectFrom('deployment').select('mode').where('id', '=', 1).executeTakeFirst()
+  return (row?.mode as Mode | undefined) ?? null
 }

@@ -60,10 +60,19 @@ function providerProblems(
   }
 }
 
+function databaseProblems(config: Config, out: Problems): void {
+  const db = config.database
+  if (!db) return
+  if (!/^postgres(ql)?:\/\/[^\s]+$/i.test(db.url)) out.push('DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:port/database (unset: SQLite in DATA_DIR)')
+  // The password is part of the address: never repeated in a message.
+  if (config.backup) out.push('BACKUP_DIR makes file copies of the SQLite database; on PostgreSQL back up with pg_dump or base backups (see "Backups" in docs/server.md) and unset BACKUP_DIR')
+}
+
 /** Everything wrong with the settings, as lines for a server's operator; empty when the service can start. */
 export function settingsProblems(config: Config): string[] {
   const out: Problems = []
   envelopeProblems(config, out)
+  databaseProblems(config, out)
   const wx = config.wxpay
   if (wx) {
     providerProblems(out, 'WeChat Pay', [

@@ -1,16 +1,18 @@
-// A service on an in-memory database, called the way the client calls it: the operation is
+// A service on a fresh database (SQLite in memory, or PostgreSQL: testStore.ts), called the way the client calls it: the operation is
 // looked up in the client's own catalogue and goes through the client's pipeline (request
 // step, envelope, reply step), so every test of an operation also exercises the protocol.
 import { generateKeyPairSync } from 'node:crypto'
 import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
-import { createSession } from './auth.js'
+import { createSession, createSessionNow } from './auth.js'
 import type { Config } from './config.js'
-import { openDb, type DB } from './db/index.js'
+import type { DB } from './db/index.js'
+import { syncHandle, type OpenedStore, type Store, type StoreKind } from './db/store.js'
 import { memoryLog, type LogLevel } from './log.js'
-import { runSeeders } from './seed/index.js'
+import { runSeeders, type SeedOptions } from './seed/index.js'
 import { claimMode } from './mode.js'
+import { openTestStore } from './testStore.js'
 import type { ConsoleSettings, FeedSettings, Mode, OperatingSettings, ResultsSettings } from './settings.js'
 import configuration from '../../src/services/configuration.service.js'
 import home from '../../src/services/home.service.js'
@@ -69,8 +71,10 @@ export interface TestServiceOptions {
   seed?: boolean
   /** Every captcha shows this text. */
   captchaCode?: string | null
-  /** Folder of a database file that outlives the service (restarts); in memory by default. */
+  /** Folder of a database file that outlives the service (restarts; SQLite only); in memory by default. */
   dbDir?: string
+  /** Who takes the turns of once-only jobs: a service of its own among several on one database. */
+  processId?: string
   /** Believe X-Forwarded-For (the `TRUST_PROXY` setting); off by default. */
   trustProxy?: boolean
   /** Address of the WeChat token check (a stand-in from `startWechatCheck`); none by default. */
@@ -113,12 +117,19 @@ export interface CallOptions {
 
 export interface TestService {
   app: FastifyInstance
+  /** The store the service runs on: SQLite by default, PostgreSQL with `TEST_DATABASE_URL`. */
+  store: Store
+  kind: StoreKind
+  opened: OpenedStore
+  /** SQLite only: the synchronous handle of the same connection (reading it throws on PostgreSQL). */
   db: DB
   config: Config
   envelope: Envelope
   /** Calls a catalogue operation by name and resolves with the reply as a screen sees it. */
   call(opName: string, body?: OperationArg, opts?: CallOptions): Promise<Reply>
-  /** Opens a session for a member and returns its token. */
+  /** Opens a session for a member and returns its token (on either store). */
+  session(memberId: number): Promise<string>
+  /** The same at once, on SQLite only (tests written before the store; `session` runs on both). */
   signIn(memberId: number): string
   /** What the service logged, one record a line. */
   logs(): Record<string, unknown>[]
@@ -172,6 +183,11 @@ function injectAdapter(app: FastifyInstance, remoteAddress?: string): AxiosAdapt
   }
 }
 
+/** A store seeded as of `now` (the demo unless told otherwise), on the store of the test run. */
+export function seededStore(now: Date, options: SeedOptions = {}): Promise<OpenedStore> {
+  return openTestStore({ prepare: { key: JSON.stringify({ seeded: now.toISOString(), ...options }), run: async (o) => void (await runSeeders(o, now, options)) } })
+}
+
 export async function makeTestService(opts: TestServiceOptions = {}): Promise<TestService> {
   const k = testKeys()
   let now = opts.now ? new Date(opts.now.getTime()) : new Date()
@@ -194,18 +210,32 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     operating: testOperating(opts),
     ...opts.config,
   }
-  const db = openDb({ dataDir: opts.dbDir ?? ':memory:' })
   const op = config.operating
-  claimMode(db, op.mode, now, opts.dbDir ?? ':memory:')
-  if (opts.seed ?? true) runSeeders(db, now, { mode: op.mode, secret: op.secret, operatorDraws: op.drawSource === 'operators' })
+  const seed = opts.seed ?? true
+  const opened = await openTestStore({
+    dbDir: opts.dbDir,
+    prepare: {
+      key: JSON.stringify({ now: now.toISOString(), mode: op.mode, seed, operatorDraws: op.drawSource === 'operators', secret: op.secret }),
+      run: async (o) => {
+        await claimMode(o.store, op.mode, now, opts.dbDir ?? ':memory:')
+        if (seed) await runSeeders(o, now, { mode: op.mode, secret: op.secret, operatorDraws: op.drawSource === 'operators' })
+      },
+    },
+  })
+  const handle = syncHandle(opened)
   const memory = memoryLog(opts.logLevel ?? 'warn')
-  const app = await buildApp({ db, config, log: memory.log })
+  const app = await buildApp({ opened, config, log: memory.log, processId: opts.processId })
   await app.ready()
   const envelope = createEnvelope({ publicKey: k.publicKey, privateKey: k.privateKey, iv: k.iv, keyPrefix: k.keyPrefix })
 
   return {
     app,
-    db,
+    store: opened.store,
+    kind: opened.kind,
+    opened,
+    get db() {
+      return handle()
+    },
     config,
     envelope,
     async call(opName, body, callOpts = {}) {
@@ -215,8 +245,11 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
       const pipeline = createPipeline({ baseURL: '', envelope, readToken: () => callOpts.token ?? null, adapter: injectAdapter(app, callOpts.address) })
       return pipeline.call(withHeaders, body)
     },
+    session(memberId) {
+      return createSession(opened.store, memberId, config.now())
+    },
     signIn(memberId) {
-      return createSession(db, memberId, config.now())
+      return createSessionNow(handle(), memberId, config.now())
     },
     logs: memory.lines,
     setNow(next) {
@@ -225,7 +258,7 @@ export async function makeTestService(opts: TestServiceOptions = {}): Promise<Te
     },
     async close() {
       await app.close()
-      db.close()
+      await opened.close()
     },
   }
 }

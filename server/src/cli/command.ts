@@ -9,7 +9,10 @@ export function runCommand(usage: string, refused: string, run: (file: string, d
     process.exit(2)
   }
   try {
-    for (const line of run(file, loadConfig().dataDir)) console.log(line)
+    const config = loadConfig()
+    // PostgreSQL has backups of its own; these commands copy SQLite's file.
+    if (config.database) throw new Error('DATABASE_URL names a PostgreSQL database: back it up and restore it with pg_dump and pg_restore, or base backups (see "Backups" in docs/server.md)')
+    for (const line of run(file, config.dataDir)) console.log(line)
   } catch (err) {
     console.error(`${refused}: ${(err as Error).message}`)
     process.exit(1)

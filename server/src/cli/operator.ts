@@ -19,6 +19,11 @@ export async function runOperatorCommand(args: string[], print: (line: string) =
   const [command, name] = args
   const roleAt = args.indexOf('--role')
   const config = loadConfig()
+  if (config.database) {
+    // The accounts are written through the SQLite handle until they move onto the store.
+    print('refused: npm run operator works on the SQLite database of DATA_DIR; with DATABASE_URL set it cannot run yet')
+    return 1
+  }
   const db = openDb({ dataDir: config.dataDir })
   const now = config.now()
   try {

@@ -5,6 +5,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { generateSecret, generateURI, verify } from 'otplib'
 import { hashPassword, hashPasswordSync, verifyPassword, verifyPasswordOrDummy } from '../auth.js'
 import type { DB } from '../db/index.js'
+import { sqliteStore } from '../db/store.js'
 import { ServiceError } from '../errors.js'
 import { TOO_MANY_FAILURES, WRONG_CREDENTIALS, checkCredentials } from '../limits.js'
 import { Refusal } from '../refusal.js'
@@ -280,7 +281,7 @@ export async function signIn(db: DB, input: SignInInput): Promise<{ token: strin
   // Counted apart from the members' holds, under the same rules; an unknown name costs the same hash work.
   const key = { account: name, address: input.address, namespace: 'operator' }
   try {
-    await checkCredentials(db, key, () => verifyPasswordOrDummy(input.password, row?.password_hash), input.now)
+    await checkCredentials(sqliteStore(db), key, () => verifyPasswordOrDummy(input.password, row?.password_hash), input.now)
   } catch (err) {
     if (err instanceof ServiceError && err.msg === TOO_MANY_FAILURES) throw new Refusal('held', TOO_MANY_FAILURES)
     if (err instanceof ServiceError) throw new Refusal('signed_out', WRONG_CREDENTIALS, 'wrong_credentials')
@@ -298,7 +299,7 @@ export async function signIn(db: DB, input: SignInInput): Promise<{ token: strin
     let step: number | null = null
     try {
       // A wrong code is counted like a wrong password, so six digits cannot be walked through.
-      await checkCredentials(db, { account: name, address: key.address, namespace: 'operator-code' }, async () => {
+      await checkCredentials(sqliteStore(db), { account: name, address: key.address, namespace: 'operator-code' }, async () => {
         step = b32 ? await totpStep(b32, code, input.now, row.totp_last_step) : null
         return step !== null
       }, input.now)

@@ -4,7 +4,7 @@ import type { DB } from '../db/index.js'
 import { Refusal } from '../refusal.js'
 import { searchAudit } from '../rules/audit.js'
 import { str } from '../validate.js'
-import { chinaIso, consoleRoute } from './http.js'
+import { chinaIso, consoleRoute, type ConsoleDeps } from './http.js'
 import { pageOf } from './paging.js'
 
 /** An ISO time (any offset) or a China date, as the UTC ISO text the log stores; `end` takes the day's end. */
@@ -17,7 +17,7 @@ function timeOf(query: Record<string, string>, key: string, end: boolean): strin
   return d.toISOString()
 }
 
-export function auditRoutes(app: FastifyInstance, deps: { db: DB; config: Config }): void {
+export function auditRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   consoleRoute(app, deps, 'GET', '/audit', {}, (ctx) => {
     const page = pageOf(ctx.query)
     const { items, total } = searchAudit(ctx.db, {

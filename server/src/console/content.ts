@@ -7,7 +7,7 @@ import { Refusal } from '../refusal.js'
 import { audited, type Actor } from '../rules/audit.js'
 import { POSITION_CODES, type PositionCode } from '../rules/content.js'
 import { slotOfIssue, type Game } from '../rules/draws.js'
-import { SITE_SETTING_KEYS, siteSetting, type SiteSettingKey } from '../rules/siteSettings.js'
+import { SITE_SETTING_KEYS, siteSettingNow, type SiteSettingKey } from '../rules/siteSettings.js'
 import { INDEX_TOP } from '../seed/core.js'
 import { isOlderVersion } from '../../../src/utils/version.js'
 import { checkEntryAddress, checkHttps, checkIosAddress, checkMediaAddress } from './addresses.js'
@@ -255,7 +255,7 @@ export async function saveAppVersion(db: DB, body: Record<string, unknown>, acto
 export type SiteSettings = Record<SiteSettingKey, string | null>
 
 export function readSiteSettings(db: DB): SiteSettings {
-  return Object.fromEntries(SITE_SETTING_KEYS.map((k) => [k, siteSetting(db, k)])) as SiteSettings
+  return Object.fromEntries(SITE_SETTING_KEYS.map((k) => [k, siteSettingNow(db, k)])) as SiteSettings
 }
 
 const SETTING_RULES: Record<SiteSettingKey, (v: string) => string> = {

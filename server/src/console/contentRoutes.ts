@@ -29,7 +29,7 @@ import {
   updatePackage,
   type Section,
 } from './content.js'
-import { chinaIso, consoleRoute } from './http.js'
+import { chinaIso, consoleRoute, type ConsoleDeps } from './http.js'
 import { has, idParam, moment, text } from './inputs.js'
 import {
   cleanContent,
@@ -64,7 +64,7 @@ function gameParam(v: unknown): Game {
   return g
 }
 
-export function contentRoutes(app: FastifyInstance, deps: { db: DB; config: Config }): void {
+export function contentRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const editors = { roles: ['editor' as const] }
 
   // ---- announcements and notices ----

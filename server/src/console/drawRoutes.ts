@@ -8,7 +8,7 @@ import type { Game } from '../rules/draws.js'
 import { correctResult, drawCalendar, drawItem, enterResult, overdueDraws, type DrawItem } from '../rules/results.js'
 import { chinaDate } from '../time.js'
 import { int, str } from '../validate.js'
-import { chinaIso, consoleRoute } from './http.js'
+import { chinaIso, consoleRoute, type ConsoleDeps } from './http.js'
 import { feedStatus } from './feed.js'
 import { MAX_BYTES, parseResultsFile } from './importFile.js'
 import { gameOf, readJob, runImport, startImport } from './imports.js'
@@ -37,7 +37,7 @@ function dateParam(query: Record<string, string>, key: string, def: string): str
   return v
 }
 
-export function drawRoutes(app: FastifyInstance, deps: { db: DB; config: Config }): void {
+export function drawRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const results = { roles: ['results' as const] }
   const rules = () => deps.config.operating.results
 
@@ -50,8 +50,8 @@ export function drawRoutes(app: FastifyInstance, deps: { db: DB; config: Config 
     return { items: items.map(drawOut) }
   })
 
-  consoleRoute(app, deps, 'GET', '/draws/overdue', results, (ctx) => ({
-    items: overdueDraws(ctx.db, ctx.now, rules().graceMinutes).map((d) => ({ ...d, drawAt: chinaIso(new Date(d.drawAt * 1000).toISOString()) })),
+  consoleRoute(app, deps, 'GET', '/draws/overdue', results, async (ctx) => ({
+    items: (await overdueDraws(ctx.store, ctx.now, rules().graceMinutes)).map((d) => ({ ...d, drawAt: chinaIso(new Date(d.drawAt * 1000).toISOString()) })),
   }))
 
   consoleRoute(app, deps, 'POST', '/draws/:game/:issue/entries', results, (ctx) => {

@@ -117,13 +117,13 @@ describe('entering a result', { timeout: 30_000 }, () => {
 
   it('marks a due draw overdue after the grace time, in the list and for the readiness check', async () => {
     const t2 = await setup({ seed: false })
-    expect(overdueDraws(t2.s.db, NOW)).toEqual([])
+    expect(await overdueDraws(t2.s.store, NOW)).toEqual([])
     const later = fromChina(2026, 3, 10, 21, 31)
     // Keep the session alive on the way.
     t2.s.setNow(fromChina(2026, 3, 10, 21, 15))
     await t2.clerk.get('/admin/api/session')
     t2.s.setNow(later)
-    expect(overdueDraws(t2.s.db, later)).toEqual([
+    expect(await overdueDraws(t2.s.store, later)).toEqual([
       { game: 1, issue: QXC, drawAt: fromChina(2026, 3, 10, 20, 30).getTime() / 1000 },
       { game: 2, issue: PLW, drawAt: fromChina(2026, 3, 10, 20, 30).getTime() / 1000 },
     ])
@@ -131,7 +131,7 @@ describe('entering a result', { timeout: 30_000 }, () => {
     expect((await t2.clerk.get('/admin/api/draws/overdue')).body.items).toHaveLength(2)
     await entry(t2.clerk, 2, PLW, '13579')
     await entry(t2.clerk, 2, PLW, '13579')
-    expect(overdueDraws(t2.s.db, later).map((d) => d.game)).toEqual([1])
+    expect((await overdueDraws(t2.s.store, later)).map((d) => d.game)).toEqual([1])
     await t2.s.close()
   })
 })
@@ -146,7 +146,7 @@ describe('settlement of an entered result', { timeout: 30_000 }, () => {
     const entered = await setup()
     const generated = await makeTestService({ now: NOW, operatorDraws: true })
     open.push(entered.s, generated)
-    catchUp(generated.db, NOW)
+    await catchUp(generated.store, NOW)
     for (const [game, issue] of [[1, QXC], [2, PLW]] as const) {
       const digits = drawDigits(game, issue).join('')
       await entry(entered.clerk, game, issue, digits)

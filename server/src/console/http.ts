@@ -4,6 +4,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
 import type { DB } from '../db/index.js'
+import type { Store } from '../db/store.js'
 import { ServiceError } from '../errors.js'
 import { addressKey } from '../limits.js'
 import { Refusal, type RefusalKind } from '../refusal.js'
@@ -14,8 +15,19 @@ export const SERVICE_FAULT = '服务暂时不可用，请稍后再试'
 
 const STATUS: Record<RefusalKind, number> = { input: 400, signed_out: 401, forbidden: 403, missing: 404, state: 409, held: 429 }
 
-export interface ConsoleContext {
+/** What the console's routes work with. */
+export interface ConsoleDeps {
+  /** The synchronous SQLite handle, for routes not yet written on the store (throws on PostgreSQL). */
   db: DB
+  store: Store
+  config: Config
+}
+
+export interface ConsoleContext {
+  /** The synchronous SQLite handle, for routes not yet written on the store (throws on PostgreSQL). */
+  db: DB
+  /** The query layer: every statement written now goes here. */
+  store: Store
   config: Config
   now: Date
   operator: Operator
@@ -108,7 +120,7 @@ export function failureOf(err: unknown): { status: number; body: { code: string;
 /** Declares one console route with its role rule; the session and the checks run before the handler. */
 export function consoleRoute(
   app: FastifyInstance,
-  deps: { db: DB; config: Config },
+  deps: ConsoleDeps,
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   url: string,
   rule: RouteRule,
@@ -133,7 +145,10 @@ export function consoleRoute(
       }
       const body = request.body && typeof request.body === 'object' && !Array.isArray(request.body) ? (request.body as Record<string, unknown>) : {}
       const result = await handler({
-        db: deps.db,
+        get db() {
+          return deps.db
+        },
+        store: deps.store,
         config: deps.config,
         now,
         operator: operator as Operator,

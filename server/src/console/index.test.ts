@@ -51,7 +51,7 @@ describe('the console on its own listener', () => {
   })
 
   it('answers loopback names only, unless an origin is configured', async () => {
-    const app = await buildConsoleApp({ db: s.db, config: s.config })
+    const app = await buildConsoleApp({ opened: s.opened, config: s.config })
     const ask = (host: string) => app.inject({ method: 'GET', url: '/admin/api/session', headers: { host } })
     expect((await ask('127.0.0.1:8181')).statusCode).toBe(401)
     expect((await ask('localhost:8181')).statusCode).toBe(401)
@@ -62,7 +62,7 @@ describe('the console on its own listener', () => {
     await app.close()
 
     s.config.operating.console.origins = ['https://admin.example.com']
-    const named = await buildConsoleApp({ db: s.db, config: s.config })
+    const named = await buildConsoleApp({ opened: s.opened, config: s.config })
     expect((await named.inject({ method: 'GET', url: '/admin/api/session', headers: { host: 'admin.example.com' } })).statusCode).toBe(401)
     const post = await named.inject({ method: 'POST', url: '/admin/api/session', headers: { host: 'admin.example.com', origin: 'https://other.example.com', 'content-type': 'application/json' }, payload: '{}' })
     expect(post.statusCode).toBe(403)

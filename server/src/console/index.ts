@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import type { Config } from '../config.js'
-import type { DB } from '../db/index.js'
+import { syncHandle, type OpenedStore } from '../db/store.js'
 import { inlineScriptHashes } from '../headers.js'
 import { RequestLines, createLog, type Log } from '../log.js'
 import { catchUp } from '../rules/draws.js'
@@ -18,13 +18,13 @@ import { auditRoutes } from './auditRoutes.js'
 import { contentRoutes } from './contentRoutes.js'
 import { drawRoutes } from './drawRoutes.js'
 import { startFeed } from './feed.js'
-import { checkRequest, failureOf } from './http.js'
+import { checkRequest, failureOf, type ConsoleDeps } from './http.js'
 import { memberRoutes } from './memberRoutes.js'
 import { operatorRoutes } from './operatorRoutes.js'
 import { sessionRoutes } from './sessionRoutes.js'
 
 export interface ConsoleOptions {
-  db: DB
+  opened: OpenedStore
   config: Config
   /** True when the console has a listener of its own (only loopback names unless origins are configured). */
   ownListener: boolean
@@ -46,7 +46,8 @@ export function consolePolicy(distDir: string): string {
   ].join('; ')
 }
 
-async function api(app: FastifyInstance, { db, config, ownListener }: ConsoleOptions): Promise<void> {
+async function api(app: FastifyInstance, { opened, config, ownListener }: ConsoleOptions): Promise<void> {
+  const { store } = opened
   // An empty JSON body is an empty record; nothing else but JSON (and an import's form) is read.
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 4 * 1024 * 1024 }, (_req, text, done) => {
@@ -62,14 +63,21 @@ async function api(app: FastifyInstance, { db, config, ownListener }: ConsoleOpt
   })
   app.addHook('onRequest', async (request) => checkRequest(request, config, ownListener))
   // The demo's generated draws appear on the console as on the players' screens.
-  if (config.operating.drawSource === 'generated') app.addHook('onRequest', async () => catchUp(db, config.now()))
+  if (config.operating.drawSource === 'generated') app.addHook('onRequest', async () => catchUp(store, config.now()))
   app.setErrorHandler((err, request, reply) => {
     const { status, body } = failureOf(err)
     if (status >= 500) request.log.error({ err: { type: (err as Error).name, message: (err as Error).message, stack: (err as Error).stack } }, 'console route failed')
     return reply.status(status).header('Cache-Control', 'no-store').send(body)
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 'not_found', message: '请求的接口不存在' }))
-  const deps = { db, config }
+  const handle = syncHandle(opened)
+  const deps: ConsoleDeps = {
+    get db() {
+      return handle()
+    },
+    store,
+    config,
+  }
   sessionRoutes(app, deps)
   operatorRoutes(app, deps)
   drawRoutes(app, deps)
@@ -103,17 +111,17 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     },
     { prefix: '/admin' },
   )
-  const stopFeed = startFeed(options.db, options.config, app.log)
+  const stopFeed = options.config.operating.feed.url ? startFeed(syncHandle(options.opened)(), options.config, app.log) : () => {}
   app.addHook('onClose', async () => stopFeed())
 }
 
 /** The console on a listener of its own: nothing of the players' app, the envelope or members. */
-export async function buildConsoleApp({ db, config, log = createLog(config.logLevel ?? 'info') }: { db: DB; config: Config; log?: Log }): Promise<FastifyInstance> {
+export async function buildConsoleApp({ opened, config, log = createLog(config.logLevel ?? 'info') }: { opened: OpenedStore; config: Config; log?: Log }): Promise<FastifyInstance> {
   // The service's own logger and request line, so the console's failures are logged like the app's.
   const app = Fastify({ loggerInstance: log, logController: new RequestLines(), bodyLimit: 4 * 1024 * 1024, trustProxy: config.trustProxy ?? false })
   await app.register(helmet, { contentSecurityPolicy: false, referrerPolicy: { policy: 'no-referrer' }, strictTransportSecurity: false })
   await app.register(multipart, { limits: { files: 1, fields: 5, fieldSize: 20 * 1024, parts: 6 } })
-  await app.register(consolePlugin, { db, config, ownListener: true })
+  await app.register(consolePlugin, { opened, config, ownListener: true })
   app.get('/', async (_request, reply) => reply.redirect('/admin/'))
   return app
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.js'
 import type { DB } from '../db/index.js'
 import { Refusal } from '../refusal.js'
-import { consoleRoute } from './http.js'
+import { consoleRoute, type ConsoleDeps } from './http.js'
 import { flag, has, idParam, moment, reason, whole, yuanCents } from './inputs.js'
 import { adjustCoins, COIN_LIMIT, memberLedger, memberOrders, memberRecord, offlineTopUp, resetMemberPassword, searchMembers, setSignIn } from './members.js'
 import { listMuted, listPlans, MUTE_MAX_DAYS, setMute, setPlanHidden } from './moderation.js'
@@ -19,7 +19,7 @@ function dateOf(query: Record<string, string>, key: string): string | undefined 
   return v
 }
 
-export function memberRoutes(app: FastifyInstance, deps: { db: DB; config: Config }): void {
+export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const admins = {}
   const editors = { roles: ['editor' as const] }
   const memberId = (params: Record<string, string>) => idParam(params, 'id', '会员')

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import { hashPassword } from '../auth.js'
 import type { DB } from '../db/index.js'
-import { FAILURE_LIMIT, ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, failuresByAddress } from '../limits.js'
+import { FAILURE_LIMIT, ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, failuresByAddressNow } from '../limits.js'
 import { Refusal } from '../refusal.js'
 import { audited, type Actor } from '../rules/audit.js'
 import { extendMembership } from '../rules/membership.js'
@@ -84,7 +84,7 @@ function memberRow(db: DB, id: number): MemberRow {
 
 /** The sign-in holds of an account now: wrong passwords within the window, by address. */
 export function signInHolds(db: DB, account: string, now: Date) {
-  const rows = failuresByAddress(db, { account }, now)
+  const rows = failuresByAddressNow(db, { account }, now)
   const total = rows.reduce((a, r) => a + r.failures, 0)
   return {
     failures: total,

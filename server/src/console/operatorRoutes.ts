@@ -5,11 +5,11 @@ import type { DB } from '../db/index.js'
 import { Refusal } from '../refusal.js'
 import { int, str } from '../validate.js'
 import { checkRole, createOperator, listOperators, resetPassword, resetTotp, updateOperator } from './accounts.js'
-import { chinaIso, consoleRoute } from './http.js'
+import { chinaIso, consoleRoute, type ConsoleDeps } from './http.js'
 import { pageOf } from './paging.js'
 import { has, reason } from './inputs.js'
 
-export function operatorRoutes(app: FastifyInstance, deps: { db: DB; config: Config }): void {
+export function operatorRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const admins = {}
   const idOf = (params: Record<string, string>) => int(params, 'id', { min: 1, label: '操作员' })
   // The console asks for a reason with every change to an account; it goes into the audit row.

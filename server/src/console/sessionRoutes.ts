@@ -5,9 +5,9 @@ import type { Config } from '../config.js'
 import type { DB } from '../db/index.js'
 import { str } from '../validate.js'
 import { changeOwnPassword, confirmTotp, endSession, offerTotp, signIn } from './accounts.js'
-import { consoleRoute, sessionCookie } from './http.js'
+import { consoleRoute, sessionCookie, type ConsoleDeps } from './http.js'
 
-export function sessionRoutes(app: FastifyInstance, deps: { db: DB; config: Config }): void {
+export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const setup = { roles: ['editor', 'results'] as const, duringSetup: true }
   const any = { roles: [...setup.roles], duringSetup: true }
 

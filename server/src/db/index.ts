@@ -1,9 +1,13 @@
 import Database from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
+import type { DB } from './handle.js'
+import { toPostgres } from './postgres.js'
+import { postgresStore, redactedUrl, sqliteStore, type DatabaseSettings, type OpenedStore, type Store } from './store.js'
 
-export type DB = Database.Database
+export type { DB } from './handle.js'
 
 /**
  * Several service processes may share the file (WORKERS). Every transaction therefore takes the
@@ -28,11 +32,20 @@ export const DB_FILE = 'leshufang.db'
 
 export const dbFileOf = (dataDir: string) => join(dataDir, DB_FILE)
 
+/** The ending of a step PostgreSQL runs instead of the translation of the SQLite file beside it. */
+const POSTGRES_FORM = '.postgres.sql'
+
 /** The migration files this version knows, in the order they apply. */
 export function migrationFiles(): string[] {
   return readdirSync(migrationsDir)
-    .filter((f) => f.endsWith('.sql'))
+    .filter((f) => f.endsWith('.sql') && !f.endsWith(POSTGRES_FORM))
     .sort()
+}
+
+/** What PostgreSQL runs for a migration file: its own form when there is one, else the translation. */
+export function postgresMigration(file: string): string {
+  const own = join(migrationsDir, file.replace(/\.sql$/, POSTGRES_FORM))
+  return existsSync(own) ? readFileSync(own, 'utf8') : toPostgres(readFileSync(join(migrationsDir, file), 'utf8'))
 }
 
 /** Names of the migrations a database has applied. */
@@ -63,6 +76,44 @@ export function migrate(db: DB): string[] {
     if (ran) applied.push(file)
   }
   return applied
+}
+
+// Any key will do, as long as no other part of the service takes the same one.
+const MIGRATION_LOCK = 0x6c73666d
+
+/**
+ * PostgreSQL: the migrations not yet recorded, all in one transaction under an advisory lock, so
+ * instances starting together apply each once (the others wait, then find them recorded).
+ */
+async function migratePostgres(store: Store): Promise<string[]> {
+  return store.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+    // A migration over a large table may take longer than a request's statement may.
+    await sql`SET LOCAL statement_timeout = 0`.execute(trx)
+    await sql`CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`.execute(trx)
+    const done = new Set((await trx.selectFrom('migrations').select('name').execute()).map((r) => r.name))
+    const applied: string[] = []
+    for (const file of migrationFiles()) {
+      if (done.has(file)) continue
+      try {
+        await sql.raw(postgresMigration(file)).execute(trx)
+      } catch (err) {
+        throw new Error(`migration ${file} failed on PostgreSQL: ${(err as Error).message}`)
+      }
+      await trx.insertInto('migrations').values({ name: file, applied_at: new Date().toISOString() }).execute()
+      applied.push(file)
+    }
+    return applied
+  })
+}
+
+/** Names of the migrations the store has applied (none before the first migration). */
+export async function storedMigrations(store: Store): Promise<string[]> {
+  const rows = await sql<{ name: string }>`SELECT name FROM migrations ORDER BY name`.execute(store).catch((err: unknown) => {
+    if (/no such table|does not exist/.test((err as Error).message)) return { rows: [] }
+    throw err
+  })
+  return rows.rows.map((r) => r.name)
 }
 
 export interface OpenOptions {
@@ -102,6 +153,39 @@ export function openDb({ dataDir, mustExist = false }: OpenOptions): DB {
   return db
 }
 
+
+export interface StoreOptions extends OpenOptions {
+  /** PostgreSQL (`DATABASE_URL`); SQLite in `dataDir` when unset. */
+  database?: DatabaseSettings | null
+  /** Told of a PostgreSQL connection that failed while idle. */
+  onIdleError?: (err: Error) => void
+}
+
+/** Opens the store the settings name and brings its schema up to date; seeding is the start-up's step. */
+export async function openStore(opts: StoreOptions): Promise<OpenedStore> {
+  if (opts.database) {
+    const { store } = postgresStore(opts.database, { onIdleError: opts.onIdleError })
+    try {
+      await migratePostgres(store)
+    } catch (err) {
+      await store.destroy()
+      throw err
+    }
+    return { kind: 'postgres', store, sqlite: null, where: redactedUrl(opts.database.url), close: () => store.destroy() }
+  }
+  return sqliteOpened(openDb(opts))
+}
+
+/** The store of an open SQLite handle; closing it closes the handle. */
+export function sqliteOpened(db: DB): OpenedStore {
+  const store = sqliteStore(db)
+  const close = async () => {
+    await store.destroy()
+    // The builder closes the handle only once it has used it.
+    if (db.open) db.close()
+  }
+  return { kind: 'sqlite', store, sqlite: db, where: db.name, close }
+}
 
 /**
  * Copies the WAL into the database and empties it. Readers that are still running may keep part of

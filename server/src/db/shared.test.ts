@@ -17,9 +17,10 @@ function inProcess(dataDir: string, steps: string): Promise<{ code: number | nul
   const script = `
     import { openSeeded } from ${JSON.stringify(join(here, '..', 'seed', 'index.ts'))}
     import { catchUp, resetCatchUp } from ${JSON.stringify(join(here, '..', 'rules', 'draws.ts'))}
-    const db = openSeeded({ dataDir: ${JSON.stringify(dataDir)}, now: new Date(${JSON.stringify(SEEDED_AT.toISOString())}) })
+    const opened = await openSeeded({ dataDir: ${JSON.stringify(dataDir)}, now: new Date(${JSON.stringify(SEEDED_AT.toISOString())}) })
+    const store = opened.store
     ${steps}
-    db.close()`
+    await opened.close()`
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
@@ -45,25 +46,26 @@ describe('one data folder, several processes', () => {
     const runs = await Promise.all([inProcess(dir, ''), inProcess(dir, '')])
     for (const r of runs) expect(r, r.out).toMatchObject({ code: 0 })
     const db = openDb({ dataDir: dir })
-    const alone = openSeeded({ dataDir: ':memory:', now: SEEDED_AT })
-    expect(counts(db)).toEqual(counts(alone))
+    const alone = await openSeeded({ dataDir: ':memory:', now: SEEDED_AT })
+    expect(counts(db)).toEqual(counts(alone.sqlite!))
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     db.close()
-    alone.close()
+    await alone.close()
   })
 
   it('two processes catching up at once add each due draw once and settle its plans', { timeout: 60_000 }, async () => {
     const dir = folder()
-    openSeeded({ dataDir: dir, now: SEEDED_AT }).close()
+    await (await openSeeded({ dataDir: dir, now: SEEDED_AT })).close()
     // Both processes walk the same evenings a quarter hour at a time, each step a catch-up of its
     // own (no memo), so both try to add every draw as it comes due.
-    const steps = `for (let t = ${SEEDED_AT.getTime()}; t <= ${LATER.getTime()}; t += 900000) { resetCatchUp(db); catchUp(db, new Date(t)) }`
+    const steps = `for (let t = ${SEEDED_AT.getTime()}; t <= ${LATER.getTime()}; t += 900000) { resetCatchUp(store); await catchUp(store, new Date(t)) }`
     const runs = await Promise.all([inProcess(dir, steps), inProcess(dir, steps)])
     for (const r of runs) expect(r, r.out).toMatchObject({ code: 0 })
 
     const db = openDb({ dataDir: dir })
-    const alone = openSeeded({ dataDir: ':memory:', now: SEEDED_AT })
-    catchUp(alone, LATER)
+    const opened = await openSeeded({ dataDir: ':memory:', now: SEEDED_AT })
+    await catchUp(opened.store, LATER)
+    const alone = opened.sqlite!
     const state = (d: typeof db) => ({
       draws: d.prepare('SELECT game, MAX(countryissue) AS last, COUNT(*) AS n FROM draws GROUP BY game').all(),
       pending: d.prepare('SELECT COUNT(*) AS n FROM plans p JOIN draws d ON d.game = p.kill_type AND d.countryissue = p.countryissue WHERE p.opennum IS NULL').get(),
@@ -72,6 +74,6 @@ describe('one data folder, several processes', () => {
     expect(state(db)).toEqual(state(alone))
     expect((state(db).pending as { n: number }).n).toBe(0)
     db.close()
-    alone.close()
+    await opened.close()
   })
 })

@@ -9,6 +9,7 @@ import { oneOf, str } from '../validate.js'
 import { chinaDateTime } from '../time.js'
 import { checkPassword } from './session.js'
 import { checkCredentials } from '../limits.js'
+import { transaction } from '../db/store.js'
 import { nicknameProblem, NICKNAME_MAX, NICKNAME_TOO_LONG } from '../nickname.js'
 
 /** The user record as the client stores it. Membership shows only while it lasts. */
@@ -134,15 +135,15 @@ export default defineOps((op) => {
     if (!row.password_hash) throw refuse('微信登录账号没有密码，请先绑定账号')
     // The old password is checked under the same hold as sign-in, or a stolen session could guess it.
     const hashBefore = row.password_hash
-    await checkCredentials(ctx.db, { account: me.account, address: ctx.address }, () => verifyPassword(old, hashBefore), ctx.now, '旧密码错误')
+    await checkCredentials(ctx.store, { account: me.account, address: ctx.address }, () => verifyPassword(old, hashBefore), ctx.now, '旧密码错误')
     checkPassword(password)
     if (password !== confirm) throw refuse('两次新密码不一致')
     const hash = await hashPassword(password)
     // A changed password also locks out every other device that was signed in with the old one.
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE members SET password_hash = ?, password_expires_at = NULL WHERE id = ?').run(hash, me.id)
-      endOtherSessions(ctx.db, me.id, String(ctx.headers.token ?? ''))
-    })()
+    await transaction(ctx.store, async (trx) => {
+      await trx.updateTable('members').set({ password_hash: hash, password_expires_at: null }).where('id', '=', me.id).execute()
+      await endOtherSessions(trx, me.id, String(ctx.headers.token ?? ''))
+    })
     return {}
   })
 

@@ -3,7 +3,7 @@ import { makeTestService, type TestService } from '../testing.js'
 import { fromChina } from '../time.js'
 import { seed } from '../seed/community.js'
 import { createRng } from '../rules/rng.js'
-import { insertDraws, lastSlot, nextIssue, settlePlan, slotsBetween } from '../rules/draws.js'
+import { insertDrawsNow, lastSlot, nextIssue, settlePlan, slotsBetween } from '../rules/draws.js'
 
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)
 let svc: TestService
@@ -19,7 +19,7 @@ function addMember(id: number, username = `会员${id}`) {
 
 /** The real calendar's draws of the last `days` days before `at`. */
 function addDraws(at: Date, days = 10) {
-  for (const g of [1, 2] as const) insertDraws(svc.db, slotsBetween(g, new Date(at.getTime() - days * 86400_000), at))
+  for (const g of [1, 2] as const) insertDrawsNow(svc.db, slotsBetween(g, new Date(at.getTime() - days * 86400_000), at))
 }
 
 function addPlan(member: number, game: 1 | 2, issue: number, opts: { type?: string; hit?: number | null; zan?: number } = {}) {
@@ -207,8 +207,8 @@ describe('billboardList', () => {
 })
 
 describe('community seed', () => {
-  it('settles every seeded drawn plan by the draw of its issue and leaves the next issue pending', () => {
-    seed({ db: svc.db, rng: createRng('test'), now: NOW })
+  it('settles every seeded drawn plan by the draw of its issue and leaves the next issue pending', async () => {
+    await seed({ store: svc.store, rng: createRng('test'), now: NOW })
     const plans = svc.db
       .prepare('SELECT p.*, d.num FROM plans p LEFT JOIN draws d ON d.game = p.kill_type AND d.countryissue = p.countryissue')
       .all() as Record<string, any>[]

@@ -3,7 +3,6 @@ import { refuse } from '../errors.js'
 import { game, int } from '../validate.js'
 import { keyedRng } from '../rules/secret.js'
 import { chinaDate, chinaParts, WEEKDAY_CHARS } from '../time.js'
-import type { DrawRow } from '../rules/draws.js'
 
 /** Draws shown by the history table: about one screenful. */
 export const HISTORY_ROWS = 30
@@ -38,9 +37,15 @@ export function dreamWords(secret: string, gameNo: number, issue: number, digits
 
 export default defineOps((op) => {
   // The latest draw of one game, as the home screen and the strip charts read it.
-  op('getOpenNumData', { method: 'POST', path: '/api/opennum/encrypt/openNum', encrypt: 2 }, (ctx) => {
+  op('getOpenNumData', { method: 'POST', path: '/api/opennum/encrypt/openNum', encrypt: 2 }, async (ctx) => {
     const g = game(ctx.body)
-    const row = ctx.db.prepare('SELECT * FROM draws WHERE game = ? ORDER BY pubtime DESC LIMIT 1').get(g) as DrawRow | undefined
+    const row = await ctx.store
+      .selectFrom('draws')
+      .select(['countryissue', 'issue', 'num', 'sum', 'pubtime'])
+      .where('game', '=', g)
+      .orderBy('pubtime', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     if (!row) throw refuse('暂无开奖数据')
     const at = new Date(row.pubtime * 1000)
     const p = chinaParts(at)
@@ -59,16 +64,16 @@ export default defineOps((op) => {
   })
 
   // The recent draws of one game, oldest first, the latest last.
-  op('getOpenNumListData', { method: 'POST', path: '/api/opennum/encrypt/history', encrypt: 2 }, (ctx) => {
+  op('getOpenNumListData', { method: 'POST', path: '/api/opennum/encrypt/history', encrypt: 2 }, async (ctx) => {
     const g = game(ctx.body)
     const limit = int(ctx.body, 'limit', { min: 1, max: HISTORY_MAX, def: HISTORY_ROWS, label: '条数' })
-    const rows = ctx.db
-      .prepare(
-        `SELECT issue, countryissue, num, pubtime, sum, snum, fgx FROM
-           (SELECT * FROM draws WHERE game = ? ORDER BY pubtime DESC LIMIT ?)
-         ORDER BY pubtime ASC`,
-      )
-      .all(g, limit)
-    return rows
+    const latest = await ctx.store
+      .selectFrom('draws')
+      .select(['issue', 'countryissue', 'num', 'pubtime', 'sum', 'snum', 'fgx'])
+      .where('game', '=', g)
+      .orderBy('pubtime', 'desc')
+      .limit(limit)
+      .execute()
+    return latest.reverse()
   })
 })

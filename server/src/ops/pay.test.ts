@@ -58,7 +58,7 @@ beforeEach(async () => {
   svc.config.testPayments = true
   addMember(1)
   addMember(2)
-  seed({ db: svc.db, rng: createRng('test'), now: NOW })
+  await seed({ store: svc.store, rng: createRng('test'), now: NOW })
   // The seeded history belongs to the first twelve members; these tests start from none.
   svc.db.prepare('DELETE FROM orders').run()
 })

@@ -172,7 +172,7 @@ async function appOrder(ctx: OpContext, channel: Channel) {
     ctx.reply.status(status)
     return raw('text/plain; charset=utf-8', body)
   }
-  const member = memberByToken(ctx.db, ctx.query.token, ctx.now)
+  const member = await memberByToken(ctx.store, ctx.query.token, ctx.now)
   if (!member) return text(401, '登录已过期，请重新登录')
   const keys = providers(ctx.config)
   if (!(channel === 'alipay' ? keys.alipay : keys.wxpay)) return text(400, '当前支付方式暂不可用')

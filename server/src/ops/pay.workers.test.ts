@@ -1,6 +1,6 @@
 // Notifications raced through two service processes on one database: an order is still paid once.
 import { afterEach, describe, expect, it } from 'vitest'
-import { createSession } from '../auth.js'
+import { createSessionNow } from '../auth.js'
 import { openDb } from '../db/index.js'
 import { deliverTo, providerEnv, startAlipayStandIn, startWxpayStandIn, type Delivery } from '../pay/standIns.js'
 import { baseSettings, startServiceProcess, type ServiceProcess } from '../serviceProcess.js'
@@ -36,7 +36,7 @@ describe('payment notifications through several processes', () => {
     const memberId = 120
     const coins = () => (db.prepare('SELECT coin FROM members WHERE id = ?').get(memberId) as { coin: number }).coin
     const before = coins()
-    const token = createSession(db, memberId, NOW)
+    const token = createSessionNow(db, memberId, NOW)
     const orderOf = async (path: string) => {
       const res = await fetch(`${address}/aux${path}?depositType=COIN_100&token=${token}`, { method: 'POST' })
       expect(res.status).toBe(200)

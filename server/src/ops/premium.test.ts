@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestService, type TestService } from '../testing.js'
 import { fromChina } from '../time.js'
-import { insertDraws, lastSlot, nextIssue, slotsBetween } from '../rules/draws.js'
+import { insertDrawsNow, lastSlot, nextIssue, slotsBetween } from '../rules/draws.js'
 import { combinations, currentIssue, drawnPattern, hotDigits, temaAid, YUNGUI_PUBLISH_HOUR } from './premium.js'
 
 // Wednesday 10:00: 排列五 drew yesterday evening, 七星彩 drew on Tuesday too.
@@ -20,7 +20,7 @@ function unlock(memberId: number, typeKey: string, qishu: number) {
 
 beforeEach(async () => {
   svc = await makeTestService({ now: NOW, seed: false })
-  for (const g of [1, 2] as const) insertDraws(svc.db, slotsBetween(g, new Date(NOW.getTime() - 120 * 86400_000), NOW))
+  for (const g of [1, 2] as const) insertDrawsNow(svc.db, slotsBetween(g, new Date(NOW.getTime() - 120 * 86400_000), NOW))
   addMember(1)
   addMember(2, true)
 })

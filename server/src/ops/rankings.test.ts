@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestService, type TestService } from '../testing.js'
 import { chinaDateTime, fromChina } from '../time.js'
-import { insertDraws, lastSlot, nextIssue, slotsBetween } from '../rules/draws.js'
+import { insertDrawsNow, lastSlot, nextIssue, slotsBetween } from '../rules/draws.js'
 import { premiumItemFor } from './premium.js'
 import { masterTypeCode, parseMasterTypeCode } from './rankings.js'
 import { makePack } from '../rules/content.js'
@@ -66,7 +66,7 @@ const unlocks = (id: number) => svc.db.prepare('SELECT type_key, qishu, master_i
 
 beforeEach(async () => {
   svc = await makeTestService({ now: NOW, seed: false })
-  for (const g of [1, 2] as const) insertDraws(svc.db, slotsBetween(g, new Date(NOW.getTime() - 40 * 86400_000), NOW))
+  for (const g of [1, 2] as const) insertDrawsNow(svc.db, slotsBetween(g, new Date(NOW.getTime() - 40 * 86400_000), NOW))
   for (const key of ['APP_DSB_QXC', 'APP_DSB_PL5', 'APP_BJW_QXC', 'APP_BJW_PL5', 'APP_TM_QXC']) {
     svc.db.prepare("INSERT INTO packages (deposit_type, type, name, price_cents, pay_month) VALUES (?, 0, ?, 0, ?)").run(key, key, PRICE)
   }
@@ -410,7 +410,7 @@ describe('package kings', () => {
     addKing(KING, '1')
     const later = new Date(NOW.getTime() + 3 * 86400_000)
     svc.setNow(later)
-    for (const g of [1, 2] as const) insertDraws(svc.db, slotsBetween(g, NOW, later))
+    for (const g of [1, 2] as const) insertDrawsNow(svc.db, slotsBetween(g, NOW, later))
     const r = await svc.call('getBaoJiangWangDetailData', { userId: KING, page: 1, limit: 10 })
     expect(r.list[0]).toMatchObject({ countryissue: nextIssue(2, later), isNewIssue: 1 })
     expect(r.list.map((p: { countryissue: number }) => p.countryissue)).toContain(lastSlot(2, later).issue)

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify'
 import type { DB } from '../db/index.js'
+import type { Store } from '../db/store.js'
 import type { Config } from '../config.js'
 import type { Member } from '../auth.js'
 import type { RateLimitName } from '../limits.js'
@@ -15,6 +16,12 @@ export interface UploadedFile {
 export type Body = Record<string, unknown>
 
 export interface OpContext {
+  /** The query layer (SQLite or PostgreSQL): every statement written now goes here. */
+  store: Store
+  /**
+   * The synchronous SQLite handle of the same connection, for operations not yet written on the
+   * store; on PostgreSQL, reading it throws.
+   */
   db: DB
   /** JSON record, decrypted mode-2 record, or the text fields of a form. Never null. */
   body: Body
@@ -32,7 +39,7 @@ export interface OpContext {
    */
   address: string
   config: Config
-  /** The member behind the `token` header, or null. */
+  /** The member behind the `token` header (read before the handler runs), or null. */
   member(): Member | null
   /** Same, but throws 10021 "登录已过期，请重新登录" when there is none. */
   requireMember(): Member

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { defineOps, raw, type OpContext } from './registry.js'
-import { createSession, endSession, hashPassword, verifyPasswordOrDummy } from '../auth.js'
+import { createSession, createSessionNow, endSession, hashPassword, verifyPasswordOrDummy } from '../auth.js'
 import { captchaPng, consumeCaptcha, issueCaptcha } from '../captcha.js'
 import { refuse } from '../errors.js'
 import { CAPTCHAS_PER_ADDRESS, WRONG_CREDENTIALS, checkCredentials, scaled } from '../limits.js'
@@ -83,7 +83,7 @@ export default defineOps((op) => {
   op('getCaptcha', { method: 'GET', path: '/api/user/captcha', aux: true, limit: 'captcha' }, async (ctx) => {
     const uuid = uuidOf(String(ctx.query.uuid ?? ''))
     const perAddress = scaled(CAPTCHAS_PER_ADDRESS, ctx.config.rateLimitFactor)
-    const code = issueCaptcha(ctx.db, { uuid, address: ctx.address, perAddress }, ctx.now, ctx.config.captchaTestCode)
+    const code = await issueCaptcha(ctx.store, { uuid, address: ctx.address, perAddress }, ctx.now, ctx.config.captchaTestCode)
     return raw('image/png', await captchaPng(code), { 'Cache-Control': 'no-store' })
   })
 
@@ -92,16 +92,16 @@ export default defineOps((op) => {
     const password = str(ctx.body, 'password', { required: true, missing: '密码不能为空', max: 64 })
     const captcha = str(ctx.body, 'captcha', { required: true, missing: '验证码不能为空', max: 10 })
     const uuid = uuidOf(str(ctx.body, 'uuid', { max: 64 }))
-    consumeCaptcha(ctx.db, uuid, ctx.address, captcha, ctx.now)
+    await consumeCaptcha(ctx.store, uuid, ctx.address, captcha, ctx.now)
     const row = ctx.db
       .prepare('SELECT id, password_hash, bound_to, disabled_at, password_expires_at FROM members WHERE account = ?')
       .get(account) as ({ id: number; password_hash: string | null; bound_to: number | null } & SignInState) | undefined
     // Same answer, and the same hash work, for an unknown account and a wrong password.
-    await checkCredentials(ctx.db, { account, address: ctx.address }, () => passwordOf(row, password), ctx.now)
+    await checkCredentials(ctx.store, { account, address: ctx.address }, () => passwordOf(row, password), ctx.now)
     // Told only to whoever knows the password, so it says nothing about other accounts.
     const held = signInRefusal(row!, ctx.now)
     if (held) throw refuse(held)
-    return { token: createSession(ctx.db, row!.id, ctx.now) }
+    return { token: await createSession(ctx.store, row!.id, ctx.now) }
   })
 
   op('getRegisterData', { method: 'POST', path: '/api/us/encrypt/register', encrypt: 2, limit: 'register' }, async (ctx) => {
@@ -110,7 +110,7 @@ export default defineOps((op) => {
     const confirm = str(ctx.body, 'confirmpwd', { required: true, missing: '确认密码不能为空', max: 64 })
     const code = str(ctx.body, 'code', { required: true, missing: '验证码不能为空', max: 10 })
     const uuid = uuidOf(str(ctx.body, 'uuid', { max: 64 }))
-    consumeCaptcha(ctx.db, uuid, ctx.address, code, ctx.now)
+    await consumeCaptcha(ctx.store, uuid, ctx.address, code, ctx.now)
     if (!ACCOUNT_RE.test(account)) throw refuse(ACCOUNT_RULE)
     // The account name is the first nickname, so it passes the nickname rule as well.
     const problem = nicknameProblem(account)
@@ -131,7 +131,7 @@ export default defineOps((op) => {
       )
       return Number(res.lastInsertRowid)
     })()
-    return { token: createSession(ctx.db, id, ctx.now) }
+    return { token: await createSession(ctx.store, id, ctx.now) }
   })
 
   op('getAppWxLogin', { method: 'POST', path: '/api/app/user/saveUserInfo', encrypt: 0, limit: 'wechat' }, async (ctx) => {
@@ -142,12 +142,12 @@ export default defineOps((op) => {
     const state = ctx.db.prepare('SELECT disabled_at, NULL AS password_expires_at FROM members WHERE id = ?').get(id) as SignInState
     const held = signInRefusal(state, ctx.now)
     if (held) throw refuse(held)
-    return { token: createSession(ctx.db, id, ctx.now) }
+    return { token: await createSession(ctx.store, id, ctx.now) }
   })
 
-  op('logout', { method: 'POST', path: '/api/us/encrypt/logout', encrypt: 2 }, (ctx) => {
+  op('logout', { method: 'POST', path: '/api/us/encrypt/logout', encrypt: 2 }, async (ctx) => {
     const token = tokenOf(ctx.headers.token)
-    if (token) endSession(ctx.db, token)
+    if (token) await endSession(ctx.store, token)
     return {}
   })
 
@@ -165,7 +165,7 @@ export default defineOps((op) => {
       ctx.db.prepare('UPDATE members SET wx_openid = NULL, bound_to = ? WHERE id = ?').run(target.id, me.id)
       ctx.db.prepare('UPDATE members SET wx_openid = ? WHERE id = ?').run(me.wxOpenid, target.id)
       ctx.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(me.id)
-      return { token: createSession(ctx.db, target.id, ctx.now) }
+      return { token: createSessionNow(ctx.db, target.id, ctx.now) }
     })()
   })
 })
@@ -189,7 +189,7 @@ async function bindTarget(ctx: OpContext, me: { id: number; account: string; isB
     | (BindTarget & { password_hash: string | null; wx_openid: string | null; bound_to: number | null; disabled_at: string | null })
     | undefined
   // Binding checks another account's password: it counts against the same limit as sign-in.
-  await checkCredentials(db, { account, address: ctx.address }, () => passwordOf(row, password), ctx.now)
+  await checkCredentials(ctx.store, { account, address: ctx.address }, () => passwordOf(row, password), ctx.now)
   if (!row) throw refuse(WRONG_CREDENTIALS)
   if (row.disabled_at) throw refuse(DISABLED_TEXT)
   if (row.wx_openid) throw refuse('该账号已绑定其他微信')

@@ -162,8 +162,8 @@ export default defineOps((op) => {
   })
 
   // The demo plays its own generated stream; production plays the address operators set, if any.
-  op('getZhiBoData', { method: 'POST', path: '/api/opennum/encrypt/getLiveUrl', encrypt: 2 }, (ctx) => ({
-    url: siteSetting(ctx.db, 'live_url') ?? (ctx.config.operating.mode === 'demo' ? '/static/live/draw.m3u8' : ''),
+  op('getZhiBoData', { method: 'POST', path: '/api/opennum/encrypt/getLiveUrl', encrypt: 2 }, async (ctx) => ({
+    url: (await siteSetting(ctx.store, 'live_url')) ?? (ctx.config.operating.mode === 'demo' ? '/static/live/draw.m3u8' : ''),
   }))
 
   op('getLivePlaylist', { method: 'GET', path: '/static/live/draw.m3u8' }, () =>

@@ -130,14 +130,14 @@ export default defineOps((op) => {
 
   // A member signed in with WeChat keeps the session; a finished web authorisation hands over a
   // new one, once; otherwise authorisation is needed (555) where it is configured.
-  op('wxLog', { method: 'POST', path: WXLOG_PATH, encrypt: 2 }, (ctx) => {
+  op('wxLog', { method: 'POST', path: WXLOG_PATH, encrypt: 2 }, async (ctx) => {
     const m = ctx.member()
     if (m && m.wxOpenid) return { token: tokenOf(ctx.headers.token) }
     const handover = readCookie(ctx.headers, HANDOVER_COOKIE)
     if (handover) {
       setCookie(ctx.reply, HANDOVER_COOKIE, '', { path: WXLOG_PATH, maxAgeS: 0 })
       const memberId = takeHandover(ctx.db, handover, ctx.now)
-      if (memberId !== null) return { token: createSession(ctx.db, memberId, ctx.now) }
+      if (memberId !== null) return { token: await createSession(ctx.store, memberId, ctx.now) }
     }
     if (ctx.config.wechatWeb) throw new ServiceError(NEEDS_AUTHORISATION, '请先完成微信授权')
     throw refuse(WEB_OFF)

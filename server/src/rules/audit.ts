@@ -2,6 +2,7 @@
 // after), written in the same transaction as the change it describes. `audited` is the one way
 // to make a change with its row; secrets never reach the log.
 import type { DB } from '../db/index.js'
+import { transaction, type Store } from '../db/store.js'
 
 /** Who acted: an operator, or (id null) the command line or the service itself. */
 export interface Actor {
@@ -49,6 +50,31 @@ export function writeAudit(db: DB, head: AuditHead, before?: unknown, after?: un
   db.prepare(
     'INSERT INTO audit_log (at, operator_id, operator_name, action, target, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ).run(head.at.toISOString(), head.actor.id, head.actor.name, head.action, head.target, json(before), json(after))
+}
+
+/** Writes the row of a change on the store, inside the caller's transaction. */
+export async function writeAuditOn(store: Store, head: AuditHead, before?: unknown, after?: unknown): Promise<void> {
+  await store
+    .insertInto('audit_log')
+    .values({
+      at: head.at.toISOString(),
+      operator_id: head.actor.id,
+      operator_name: head.actor.name,
+      action: head.action,
+      target: head.target,
+      before_json: json(before),
+      after_json: json(after),
+    })
+    .execute()
+}
+
+/** `audited` on the store: `change` runs in the transaction it is given, with its audit row. */
+export function auditedOn<T>(store: Store, head: AuditHead, change: (trx: Store) => Promise<Change<T>>): Promise<T> {
+  return transaction(store, async (trx) => {
+    const c = await change(trx)
+    await writeAuditOn(trx, c.target ? { ...head, target: c.target } : head, c.before, c.after)
+    return c.result
+  })
 }
 
 /** Runs `change` and writes its audit row in one transaction; resolves with the change's result. */

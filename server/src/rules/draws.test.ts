@@ -10,8 +10,9 @@ import {
   slotsBetween,
   type Game,
 } from './draws.js'
-import { openDb } from '../db/index.js'
-import { openSeeded } from '../seed/index.js'
+import { sql, type RawBuilder } from 'kysely'
+import type { Store } from '../db/store.js'
+import { seededStore } from '../testing.js'
 import { chinaParts, fromChina } from '../time.js'
 
 describe('draw calendar', () => {
@@ -126,62 +127,67 @@ describe('plan settlement', () => {
 })
 
 describe('catchUp', () => {
-  const addPlan = (db: ReturnType<typeof openDb>, game: Game, issue: number, userType: string, s: string[]) =>
-    Number(
-      db
-        .prepare(
-          `INSERT INTO plans (member_id, kill_type, countryissue, user_type, surplus1, surplus2, surplus3, surplus4, push_time)
-           VALUES (1, ?, ?, ?, ?, ?, ?, ?, '2026-03-10 10:00:00')`,
-        )
-        .run(game, issue, userType, ...s).lastInsertRowid,
-    )
+  const addPlan = async (store: Store, game: Game, issue: number, userType: string, s: string[]) => {
+    const [surplus1, surplus2, surplus3, surplus4] = s as [string, string, string, string]
+    const row = await store
+      .insertInto('plans')
+      .values({ member_id: 1, kill_type: game, countryissue: issue, user_type: userType, surplus1, surplus2, surplus3, surplus4, push_time: '2026-03-10 10:00:00' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+  const one = async (store: Store, q: RawBuilder<unknown>) => (await q.execute(store)).rows[0]
 
-  it('keeps a plan for the first issue after the break pending through it, settled by the draw of 正月初八', () => {
+  it('keeps a plan for the first issue after the break pending through it, settled by the draw of 正月初八', async () => {
     const eve = fromChina(2026, 2, 16, 21) // 除夕, evening
-    const db = openSeeded({ dataDir: ':memory:', now: eve })
+    const opened = await seededStore(eve)
+    const { store } = opened
     const next = nextIssue(2, eve)
     expect(next).toBe(26047)
-    const plan = addPlan(db, 2, next, 'AXXD', ['0123456789', '', '', '0123456789'])
-    const latest = () => db.prepare('SELECT countryissue, open_date FROM draws WHERE game = 2 ORDER BY pubtime DESC LIMIT 1').get()
-    catchUp(db, fromChina(2026, 2, 23, 21)) // 正月初七, evening
-    expect(latest()).toEqual({ countryissue: 26046, open_date: '2026-02-15' })
-    expect(db.prepare('SELECT hit FROM plans WHERE id = ?').get(plan)).toEqual({ hit: null })
-    catchUp(db, fromChina(2026, 2, 24, 20, 31))
-    expect(latest()).toEqual({ countryissue: 26047, open_date: '2026-02-24' })
-    expect(db.prepare('SELECT opennum, hit FROM plans WHERE id = ?').get(plan)).toEqual({ opennum: drawDigits(2, 26047).join(','), hit: 1 })
+    const plan = await addPlan(store, 2, next, 'AXXD', ['0123456789', '', '', '0123456789'])
+    const latest = () => one(store, sql`SELECT countryissue, open_date FROM draws WHERE game = 2 ORDER BY pubtime DESC LIMIT 1`)
+    await catchUp(store, fromChina(2026, 2, 23, 21)) // 正月初七, evening
+    expect(await latest()).toEqual({ countryissue: 26046, open_date: '2026-02-15' })
+    expect(await one(store, sql`SELECT hit FROM plans WHERE id = ${plan}`)).toEqual({ hit: null })
+    await catchUp(store, fromChina(2026, 2, 24, 20, 31))
+    expect(await latest()).toEqual({ countryissue: 26047, open_date: '2026-02-24' })
+    expect(await one(store, sql`SELECT opennum, hit FROM plans WHERE id = ${plan}`)).toEqual({ opennum: drawDigits(2, 26047).join(','), hit: 1 })
+    await opened.close()
   })
 
-  it('adds each draw that came due once, with the same digits in every database, and settles its plans', () => {
+  it('adds each draw that came due once, with the same digits in every database, and settles its plans', async () => {
     const morning = new Date('2026-03-10T02:00:00Z') // Tuesday 10:00 China
-    const db = openSeeded({ dataDir: ':memory:', now: morning })
+    const opened = await seededStore(morning)
+    const { store } = opened
     const next = nextIssue(2, morning)
     const d = drawDigits(2, next)
-    const sure = addPlan(db, 2, next, 'AXXD', [String(d[0]), '', '', String(d[3])])
-    const miss = addPlan(db, 2, next, 'XBCX', ['', String((d[1]! + 1) % 10), String(d[2]), ''])
-    const later = addPlan(db, 2, next + 1, 'ABCD', ['0123456789', '0', '0', '0'])
+    const sure = await addPlan(store, 2, next, 'AXXD', [String(d[0]), '', '', String(d[3])])
+    const miss = await addPlan(store, 2, next, 'XBCX', ['', String((d[1]! + 1) % 10), String(d[2]), ''])
+    const later = await addPlan(store, 2, next + 1, 'ABCD', ['0123456789', '0', '0', '0'])
 
-    catchUp(db, morning)
-    expect(db.prepare('SELECT 1 FROM draws WHERE game = 2 AND countryissue = ?').get(next)).toBeUndefined()
+    await catchUp(store, morning)
+    expect(await one(store, sql`SELECT 1 AS found FROM draws WHERE game = 2 AND countryissue = ${next}`)).toBeUndefined()
 
     const evening = new Date('2026-03-10T12:31:00Z')
-    catchUp(db, evening)
-    catchUp(db, evening)
-    const rows = db.prepare('SELECT countryissue, num FROM draws WHERE game = 2 AND countryissue >= ?').all(next)
+    // Asked twice at once (two requests) and once more after.
+    await Promise.all([catchUp(store, evening), catchUp(store, evening)])
+    await catchUp(store, evening)
+    const rows = (await sql`SELECT countryissue, num FROM draws WHERE game = 2 AND countryissue >= ${next}`.execute(store)).rows
     expect(rows).toEqual([{ countryissue: next, num: d.join(',') }])
     // 七星彩 also draws on Tuesday.
-    expect(db.prepare('SELECT num FROM draws WHERE game = 1 AND countryissue = 26027').get()).toEqual({ num: drawDigits(1, 26027).join(',') })
+    expect(await one(store, sql`SELECT num FROM draws WHERE game = 1 AND countryissue = 26027`)).toEqual({ num: drawDigits(1, 26027).join(',') })
 
-    const plan = (id: number) =>
-      db.prepare('SELECT opennum, kill_head, kill_second, kill_third, kill_tail, hit FROM plans WHERE id = ?').get(id)
-    expect(plan(sure)).toEqual({ opennum: d.join(','), kill_head: 1, kill_second: 0, kill_third: 0, kill_tail: 1, hit: 1 })
-    expect(plan(miss)).toEqual({ opennum: d.join(','), kill_head: 0, kill_second: 0, kill_third: 1, kill_tail: 0, hit: 0 })
-    expect(plan(later)).toMatchObject({ opennum: null, hit: null })
+    const plan = (id: number) => one(store, sql`SELECT opennum, kill_head, kill_second, kill_third, kill_tail, hit FROM plans WHERE id = ${id}`)
+    expect(await plan(sure)).toEqual({ opennum: d.join(','), kill_head: 1, kill_second: 0, kill_third: 0, kill_tail: 1, hit: 1 })
+    expect(await plan(miss)).toEqual({ opennum: d.join(','), kill_head: 0, kill_second: 0, kill_third: 1, kill_tail: 0, hit: 0 })
+    expect(await plan(later)).toMatchObject({ opennum: null, hit: null })
 
     // A database seeded later, after a gap of days, agrees on every draw.
-    const other = openSeeded({ dataDir: ':memory:', now: new Date('2026-03-14T13:00:00Z') })
-    const all = (x: typeof db) => x.prepare('SELECT game, countryissue, num, sum, fgx FROM draws ORDER BY game, countryissue').all()
-    catchUp(db, new Date('2026-03-14T13:00:00Z'))
-    expect(all(db)).toEqual(all(other))
-    expect(plan(later)).toMatchObject({ opennum: drawDigits(2, next + 1).join(','), hit: 0 })
+    const other = await seededStore(new Date('2026-03-14T13:00:00Z'))
+    const all = async (x: Store) => (await sql`SELECT game, countryissue, num, sum, fgx FROM draws ORDER BY game, countryissue`.execute(x)).rows
+    await catchUp(store, new Date('2026-03-14T13:00:00Z'))
+    expect(await all(store)).toEqual(await all(other.store))
+    expect(await plan(later)).toMatchObject({ opennum: drawDigits(2, next + 1).join(','), hit: 0 })
+    await Promise.all([opened.close(), other.close()])
   })
 })

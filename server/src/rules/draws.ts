@@ -6,7 +6,10 @@
 // that year: 26001 is the first draw of 2026, and the draw after the break follows the last one
 // before it. Everything here is a pure function of the date. The digits of a draw are a pure
 // function of game and issue, so every database (and every rerun) agrees on them.
+import type { Selectable } from 'kysely'
 import type { DB } from '../db/index.js'
+import type { DrawsTable } from '../db/schema.js'
+import { changed, exclusive, runNow, transaction, type Store } from '../db/store.js'
 import { createRng } from './rng.js'
 import { springBreak } from './springBreak.js'
 import { chinaDate, chinaParts, fromChina } from '../time.js'
@@ -147,17 +150,8 @@ export function drawDigits(game: Game, issue: number): number[] {
   return Array.from({ length: DIGITS[game] }, () => rng.int(0, 9))
 }
 
-export interface DrawRow {
-  game: Game
-  countryissue: number
-  issue: number
-  num: string
-  sum: number
-  snum: string
-  fgx: number
-  pubtime: number
-  open_date: string
-}
+/** A draw as stored (its source and publication are the results' own columns). */
+export type DrawRow = Omit<Selectable<DrawsTable>, 'game' | 'source' | 'published_at'> & { game: Game }
 
 /**
  * The stored record of a slot. `sum` is the sum of the first four digits (the positions plans
@@ -180,14 +174,25 @@ export function drawRow(slot: DrawSlot, digits: readonly number[] = drawDigits(s
   }
 }
 
-export function insertDraws(db: DB, slots: DrawSlot[]): number {
-  const stmt = db.prepare(
-    `INSERT OR IGNORE INTO draws (game, countryissue, issue, num, sum, snum, fgx, pubtime, open_date)
-     VALUES (@game, @countryissue, @issue, @num, @sum, @snum, @fgx, @pubtime, @open_date)`,
-  )
+/** Rows one insert carries at most (SQLite binds at most 32,766 values per statement). */
+const ROWS_PER_INSERT = 500
+
+const newDraws = (store: Store, slots: DrawSlot[]) =>
+  store
+    .insertInto('draws')
+    .values(slots.map((s) => drawRow(s)))
+    .onConflict((oc) => oc.columns(['game', 'countryissue']).doNothing())
+
+/** Stores the draws of `slots` that are not stored yet; returns how many were new. */
+export async function insertDraws(store: Store, slots: DrawSlot[]): Promise<number> {
   let n = 0
-  for (const s of slots) n += stmt.run(drawRow(s)).changes
+  for (let i = 0; i < slots.length; i += ROWS_PER_INSERT) n += changed(await newDraws(store, slots.slice(i, i + ROWS_PER_INSERT)).executeTakeFirst())
   return n
+}
+
+/** The same, right away on the synchronous handle (code and tests not yet on the store). */
+export function insertDrawsNow(db: DB, slots: DrawSlot[]): void {
+  for (let i = 0; i < slots.length; i += ROWS_PER_INSERT) runNow(db, (store) => newDraws(store, slots.slice(i, i + ROWS_PER_INSERT)))
 }
 
 // ---- plan settlement -------------------------------------------------------------------
@@ -226,69 +231,78 @@ export function settlePlan(plan: PlanPick, drawn: readonly number[]): Settlement
   return { flags, hit: covered > 0 && all ? 1 : 0 }
 }
 
-interface PendingRow {
-  id: number
-  user_type: string
-  surplus1: string
-  surplus2: string
-  surplus3: string
-  surplus4: string
-  num: string
+const pendingPlans = (store: Store, only?: { game: Game; issue: number }) => {
+  let q = store
+    .selectFrom('plans as p')
+    .innerJoin('draws as d', (j) => j.onRef('d.game', '=', 'p.kill_type').onRef('d.countryissue', '=', 'p.countryissue'))
+    .select(['p.id', 'p.user_type', 'p.surplus1', 'p.surplus2', 'p.surplus3', 'p.surplus4', 'd.num'])
+    .where('p.opennum', 'is', null)
+  if (only) q = q.where('p.kill_type', '=', only.game).where('p.countryissue', '=', only.issue)
+  return q
+}
+
+type PendingRow = Awaited<ReturnType<ReturnType<typeof pendingPlans>['execute']>>[number]
+
+/** The settlement of a pending plan, written only while the plan is still pending. */
+const settled = (store: Store, r: PendingRow) => {
+  const s = settlePlan({ userType: r.user_type, surplus: [r.surplus1, r.surplus2, r.surplus3, r.surplus4] }, r.num.split(',').map(Number))
+  const [kill_head, kill_second, kill_third, kill_tail] = s.flags
+  return store.updateTable('plans').set({ opennum: r.num, kill_head, kill_second, kill_third, kill_tail, hit: s.hit }).where('id', '=', r.id).where('opennum', 'is', null)
 }
 
 /**
- * Settles every pending plan whose issue has been drawn (or only those of one draw). Returns how
- * many were settled. The one settlement of the service: the catch-up of generated draws and the
- * publication or correction of an official result all end here.
+ * Settles every pending plan whose issue has been drawn (or only those of one draw), in one
+ * transaction. Returns how many were settled. The one settlement of the service: the catch-up of
+ * generated draws and the publication or correction of an official result all end here.
  */
-export function settlePending(db: DB, only?: { game: Game; issue: number }): number {
-  const sql = `SELECT p.id, p.user_type, p.surplus1, p.surplus2, p.surplus3, p.surplus4, d.num
-       FROM plans p JOIN draws d ON d.game = p.kill_type AND d.countryissue = p.countryissue
-       WHERE p.opennum IS NULL`
-  const rows = (
-    only ? db.prepare(`${sql} AND p.kill_type = ? AND p.countryissue = ?`).all(only.game, only.issue) : db.prepare(sql).all()
-  ) as PendingRow[]
-  if (rows.length === 0) return 0
-  const update = db.prepare(
-    `UPDATE plans SET opennum = ?, kill_head = ?, kill_second = ?, kill_third = ?, kill_tail = ?, hit = ?
-     WHERE id = ? AND opennum IS NULL`,
-  )
-  db.transaction(() => {
-    for (const r of rows) {
-      const drawn = r.num.split(',').map(Number)
-      const s = settlePlan({ userType: r.user_type, surplus: [r.surplus1, r.surplus2, r.surplus3, r.surplus4] }, drawn)
-      update.run(r.num, ...s.flags, s.hit, r.id)
-    }
-  })()
+export async function settlePending(store: Store, only?: { game: Game; issue: number }): Promise<number> {
+  return transaction(store, async (trx) => {
+    const rows = await pendingPlans(trx, only).execute()
+    for (const r of rows) await settled(trx, r).execute()
+    return rows.length
+  })
+}
+
+/** The same, right away on the synchronous handle, inside the caller's transaction of it. */
+export function settlePendingNow(db: DB, only?: { game: Game; issue: number }): number {
+  const rows = runNow(db, (store) => pendingPlans(store, only))
+  for (const r of rows) runNow(db, (store) => settled(store, r))
   return rows.length
 }
 
 // ---- catching up -----------------------------------------------------------------------
 
-/** Per database: the time (ms) before which nothing can come due. */
-const nextDue = new WeakMap<DB, number>()
+/** Per store: the time (ms) before which nothing can come due, and a catch-up under way. */
+const nextDue = new WeakMap<Store, number>()
+const running = new WeakMap<Store, Promise<void>>()
 
 /** Forgets the memo, e.g. after a test changed the draws table behind the service's back. */
-export function resetCatchUp(db: DB): void {
-  nextDue.delete(db)
+export function resetCatchUp(store: Store): void {
+  nextDue.delete(store)
 }
 
 /**
- * Adds the draws that have happened since the last stored one and settles their plans.
- * Cheap when nothing is due: one map lookup. A game without any stored draw is left to the
- * seed (an empty database stays empty).
+ * Adds the draws that have happened since the last stored one and settles their plans, in one
+ * transaction that one process at a time runs (any other waits for it, then finds nothing due).
+ * Cheap when nothing is due: one map lookup. A game without any stored draw is left to the seed
+ * (an empty database stays empty).
  */
-export function catchUp(db: DB, now: Date): void {
-  const due = nextDue.get(db)
-  if (due !== undefined && now.getTime() < due) return
-  const last = db.prepare('SELECT MAX(pubtime) AS t FROM draws WHERE game = ?')
-  db.transaction(() => {
+export function catchUp(store: Store, now: Date): Promise<void> {
+  const due = nextDue.get(store)
+  if (due !== undefined && now.getTime() < due) return Promise.resolve()
+  const under = running.get(store)
+  if (under) return under
+  const run = transaction(store, async (trx) => {
+    await exclusive(trx, 'draws:catch-up')
     for (const game of [1, 2] as Game[]) {
-      const row = last.get(game) as { t: number | null }
-      if (row.t === null) continue
-      insertDraws(db, slotsBetween(game, new Date(row.t * 1000), now))
+      const row = await trx.selectFrom('draws').select((eb) => eb.fn.max('pubtime').as('t')).where('game', '=', game).executeTakeFirst()
+      if (row?.t === null || row?.t === undefined) continue
+      await insertDraws(trx, slotsBetween(game, new Date(row.t * 1000), now))
     }
-    settlePending(db)
-  })()
-  nextDue.set(db, Math.min(nextSlot(1, now).pubtime, nextSlot(2, now).pubtime) * 1000)
+    await settlePending(trx)
+  })
+    .then(() => void nextDue.set(store, Math.min(nextSlot(1, now).pubtime, nextSlot(2, now).pubtime) * 1000))
+    .finally(() => running.delete(store))
+  running.set(store, run)
+  return run
 }

@@ -3,17 +3,35 @@
 // kings and the master rules (`masters.ts`) go by.
 import type { Member } from '../auth.js'
 import type { DB } from '../db/index.js'
+import { runNow, type Store } from '../db/store.js'
 
-/** A member's whole-plan record in one game over settled plans: hits among the last ten and the current run. */
-function planRecordOf(db: DB, memberId: number, g: number): { rate: number; seriesCount: number; settled: number } {
-  const hits = (
-    db
-      .prepare('SELECT hit FROM shown_plans WHERE member_id = ? AND kill_type = ? AND hit IS NOT NULL ORDER BY countryissue DESC, id DESC LIMIT 10')
-      .all(memberId, g) as { hit: number }[]
-  ).map((r) => r.hit === 1)
+/** A member's last ten settled plans of one game, newest first. */
+const lastTen = (store: Store, memberId: number, g: number) =>
+  store
+    .selectFrom('shown_plans')
+    .select('hit')
+    .where('member_id', '=', memberId)
+    .where('kill_type', '=', g)
+    .where('hit', 'is not', null)
+    .orderBy('countryissue', 'desc')
+    .orderBy('id', 'desc')
+    .limit(10)
+
+/** The whole-plan record over those plans: hits among the last ten and the current run. */
+function recordOf(rows: { hit: number | null }[]): { rate: number; seriesCount: number; settled: number } {
+  const hits = rows.map((r) => r.hit === 1)
   let seriesCount = 0
   while (seriesCount < hits.length && hits[seriesCount]) seriesCount++
   return { rate: hits.filter(Boolean).length, seriesCount, settled: hits.length }
+}
+
+const planRecordOf = (db: DB, memberId: number, g: number) => recordOf(runNow(db, (store) => lastTen(store, memberId, g)))
+
+/** The game a member does best in (the one their public record names), or 0 without settled plans. */
+export async function masterGameOf(store: Store, memberId: number): Promise<number> {
+  const records = []
+  for (const game of [1, 2] as const) records.push({ game, ...recordOf(await lastTen(store, memberId, game).execute()) })
+  return betterRecord(records.filter((r) => r.settled > 0))?.game ?? 0
 }
 
 /** The better of a member's last-ten records in the games (hits, then the run; 七星彩 on a tie). */

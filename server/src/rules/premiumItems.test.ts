@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestService, type TestService } from '../testing.js'
 import { COMMAND_LINE } from './audit.js'
 import { publishPremium } from './premiumItems.js'
-import { insertDraws, slotOn } from './draws.js'
+import { insertDrawsNow, slotOn } from './draws.js'
 import { fromChina } from '../time.js'
 
 // Wednesday 2026-03-11, 13:00 China time: 排列五 26062 is drawn tonight; its cloud rule is the current one.
@@ -37,7 +37,7 @@ describe('paid content published by operators', () => {
     const [item] = reply.list as { issue: number; content: string; descript: string; isNewIssue: number }[]
     // 千位 keeps the first 7 of its ranking (without 0), 个位 the first 7 of its own (without 3).
     expect(item).toMatchObject({ issue: 26062, isNewIssue: 0, descript: '千位 1234567，个位 0124567' })
-    insertDraws(s.db, [slotOn(2, 2026, 3, 11)!])
+    insertDrawsNow(s.db, [slotOn(2, 2026, 3, 11)!])
     expect(() => publish('yungui', 26062, { ranked })).toThrow('该期已开奖')
     expect(s.db.prepare("SELECT action, operator_name FROM audit_log WHERE action LIKE 'premium.%'").all()).toEqual([{ action: 'premium.yungui', operator_name: '命令行' }])
   })

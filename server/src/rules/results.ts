@@ -5,10 +5,11 @@
 // A draw is `scheduled` before its draw time, `due` after it while nothing is entered, `entered`
 // while a first entry waits for its confirmation, and `published` once its row is in `draws`.
 import type { DB } from '../db/index.js'
+import { runNow, type Store } from '../db/store.js'
 import { Refusal } from '../refusal.js'
 import { chinaDate, fromChina } from '../time.js'
 import { writeAudit, type Actor } from './audit.js'
-import { DIGITS, drawRow, settlePending, slotOfIssue, slotsBetween, type DrawSlot, type Game } from './draws.js'
+import { DIGITS, drawRow, settlePendingNow, slotOfIssue, slotsBetween, type DrawSlot, type Game } from './draws.js'
 
 export type DrawState = 'scheduled' | 'due' | 'entered' | 'published'
 export type ResultSource = 'operator' | 'import' | 'feed'
@@ -63,11 +64,20 @@ const publishedOf = (db: DB, game: Game, issue: number) =>
     .get(game, issue) as PublishedRow | undefined
 
 /** The first day whose due draws are watched: the day the database was made for its mode. */
-export function watchedFrom(db: DB, now: Date): Date {
-  const row = db.prepare('SELECT created_at FROM deployment WHERE id = 1').get() as { created_at: string } | undefined
-  const since = row ? new Date(row.created_at) : now
-  const [y, m, d] = chinaDate(since).split('-').map(Number) as [number, number, number]
+const deploymentStart = (store: Store) => store.selectFrom('deployment').select('created_at').where('id', '=', 1)
+
+const dayStartOf = (createdAt: string | undefined, now: Date) => {
+  const [y, m, d] = chinaDate(createdAt ? new Date(createdAt) : now).split('-').map(Number) as [number, number, number]
   return fromChina(y, m, d)
+}
+
+export function watchedFrom(db: DB, now: Date): Date {
+  return dayStartOf(runNow(db, deploymentStart)[0]?.created_at, now)
+}
+
+/** The same on the store. */
+export async function watchedSince(store: Store, now: Date): Promise<Date> {
+  return dayStartOf((await deploymentStart(store).executeTakeFirst())?.created_at, now)
 }
 
 export interface DrawItem {
@@ -147,13 +157,16 @@ export function drawItem(db: DB, game: Game, issue: number, now: Date, rules: Re
  * first, from the first day of the deployment on (at most 90 days back). The readiness check
  * reports them as "draws due but missing".
  */
-export function overdueDraws(db: DB, now: Date, graceMinutes = DEFAULT_GRACE_MINUTES): { game: Game; issue: number; drawAt: number }[] {
+export async function overdueDraws(store: Store, now: Date, graceMinutes = DEFAULT_GRACE_MINUTES): Promise<{ game: Game; issue: number; drawAt: number }[]> {
   const until = new Date(now.getTime() - graceMinutes * 60_000)
-  const from = new Date(Math.max(watchedFrom(db, now).getTime(), now.getTime() - WATCH_DAYS * 86400_000) - 1)
-  const has = db.prepare('SELECT 1 FROM draws WHERE game = ? AND countryissue = ?')
+  const from = new Date(Math.max((await watchedSince(store, now)).getTime(), now.getTime() - WATCH_DAYS * 86400_000) - 1)
   const out: { game: Game; issue: number; drawAt: number }[] = []
   for (const game of [1, 2] as Game[]) {
-    for (const s of slotsBetween(game, from, until)) if (!has.get(game, s.issue)) out.push({ game, issue: s.issue, drawAt: s.pubtime })
+    const slots = slotsBetween(game, from, until)
+    if (slots.length === 0) continue
+    const stored = await store.selectFrom('draws').select('countryissue').where('game', '=', game).where('countryissue', 'in', slots.map((s) => s.issue)).execute()
+    const has = new Set(stored.map((r) => r.countryissue))
+    for (const s of slots) if (!has.has(s.issue)) out.push({ game, issue: s.issue, drawAt: s.pubtime })
   }
   return out.sort((a, b) => a.drawAt - b.drawAt || a.game - b.game)
 }
@@ -190,7 +203,7 @@ export function publishDraw(db: DB, slot: DrawSlot, digits: readonly number[], s
     `INSERT INTO draws (game, countryissue, issue, num, sum, snum, fgx, pubtime, open_date, source, published_at)
      VALUES (@game, @countryissue, @issue, @num, @sum, @snum, @fgx, @pubtime, @open_date, @source, @published_at)`,
   ).run({ ...row, source, published_at: now.toISOString() })
-  return settlePending(db, { game: slot.game, issue: slot.issue })
+  return settlePendingNow(db, { game: slot.game, issue: slot.issue })
 }
 
 export interface EnterInput {
@@ -289,7 +302,7 @@ export function correctResult(db: DB, input: { game: Game; issue: number; digits
       `UPDATE plans SET opennum = NULL, kill_head = 0, kill_second = 0, kill_third = 0, kill_tail = 0, hit = NULL
         WHERE kill_type = ? AND countryissue = ?`,
     ).run(input.game, input.issue)
-    const settled = settlePending(db, { game: input.game, issue: input.issue })
+    const settled = settlePendingNow(db, { game: input.game, issue: input.issue })
     db.prepare(
       'INSERT INTO draw_corrections (game, issue, before_digits, after_digits, reason, operator_id, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(input.game, input.issue, published.num, num, reason, input.actor.id, input.now.toISOString())

@@ -1,5 +1,6 @@
 // Settings operators change at run time, one text per key; a missing key takes the caller's default.
 import type { DB } from '../db/index.js'
+import { runNow, type Store } from '../db/store.js'
 import { audited, type Actor } from './audit.js'
 
 /**
@@ -9,14 +10,27 @@ import { audited, type Actor } from './audit.js'
 export const SITE_SETTING_KEYS = ['live_url', 'contact_name', 'contact_phone', 'contact_qr'] as const
 export type SiteSettingKey = (typeof SITE_SETTING_KEYS)[number]
 
-export function siteSetting(db: DB, key: SiteSettingKey): string | null {
-  const row = db.prepare('SELECT value FROM site_settings WHERE key = ?').get(key) as { value: string } | undefined
-  return row ? row.value : null
+const settingOf = (store: Store, key: SiteSettingKey) => store.selectFrom('site_settings').select('value').where('key', '=', key)
+
+export async function siteSetting(store: Store, key: SiteSettingKey): Promise<string | null> {
+  return (await settingOf(store, key).executeTakeFirst())?.value ?? null
+}
+
+/** Several settings in one read; a missing key is null. */
+export async function siteSettings<K extends SiteSettingKey>(store: Store, keys: readonly K[]): Promise<Record<K, string | null>> {
+  const rows = await store.selectFrom('site_settings').select(['key', 'value']).where('key', 'in', [...keys]).execute()
+  const found = new Map(rows.map((r) => [r.key, r.value]))
+  return Object.fromEntries(keys.map((k) => [k, found.get(k) ?? null])) as Record<K, string | null>
+}
+
+/** The same, right away on the synchronous handle, inside the caller's transaction of it. */
+export function siteSettingNow(db: DB, key: SiteSettingKey): string | null {
+  return runNow(db, (store) => settingOf(store, key))[0]?.value ?? null
 }
 
 export function setSiteSetting(db: DB, key: SiteSettingKey, value: string, actor: Actor, now: Date): void {
   audited(db, { actor, action: 'settings.update', target: `setting:${key}`, at: now }, () => {
-    const before = siteSetting(db, key)
+    const before = siteSettingNow(db, key)
     db.prepare('INSERT INTO site_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value)
     return { before: { value: before }, after: { value }, result: undefined }
   })

@@ -1,5 +1,6 @@
 import type { SeedContext, Seeder } from './context.js'
 import { chinaDateTime } from '../time.js'
+import { insertMany } from '../db/store.js'
 
 const ANNOUNCEMENTS: [string, string][] = [
   [
@@ -43,22 +44,34 @@ const NOTICES_FOR_ONE: [string, string][] = [
   ['活动通知', '<p>本周发帖满5条即可参与抽奖活动。</p>'],
 ]
 
-function seed({ db, rng, now }: SeedContext): void {
+async function seed({ store, rng, now }: SeedContext): Promise<void> {
   const day = 86400_000
-  const insertAnn = db.prepare('INSERT INTO announcements (title, content, create_time, reading, active) VALUES (?, ?, ?, ?, 1)')
-  ANNOUNCEMENTS.forEach(([title, content], i) => {
-    const at = new Date(now.getTime() - (ANNOUNCEMENTS.length - i) * 3 * day - rng.int(0, 86399) * 1000)
-    insertAnn.run(title, content, chinaDateTime(at), rng.int(20, 3000))
-  })
+  await insertMany(
+    store,
+    'announcements',
+    ANNOUNCEMENTS.map(([title, content], i) => {
+      const at = new Date(now.getTime() - (ANNOUNCEMENTS.length - i) * 3 * day - rng.int(0, 86399) * 1000)
+      return { title, content, create_time: chinaDateTime(at), reading: rng.int(20, 3000), active: 1 }
+    }),
+  )
 
-  const insertNotice = db.prepare('INSERT INTO user_notices (member_id, title, content, create_time) VALUES (?, ?, ?, ?)')
-  const markRead = db.prepare('INSERT OR IGNORE INTO user_notice_reads (notice_id, member_id, read_at) VALUES (?, ?, ?)')
-  const members = (db.prepare('SELECT id FROM members ORDER BY id LIMIT 300').all() as { id: number }[]).map((r) => r.id)
+  const members = (await store.selectFrom('members').select('id').orderBy('id').limit(300).execute()).map((r) => r.id)
+  // Notices get their ids here, so their readers can name them before either is stored.
+  let nextId = ((await store.selectFrom('user_notices').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst())?.n ?? 0) + 1
+  const notices: { id: number; member_id: number | null; title: string; content: string; create_time: string }[] = []
+  const reads = new Map<string, { notice_id: number; member_id: number; read_at: string }>()
+  const insertNotice = (member_id: number | null, title: string, content: string, create_time: string) => {
+    notices.push({ id: nextId, member_id, title, content, create_time })
+    return nextId++
+  }
+  const markRead = (notice_id: number, member_id: number, read_at: string) => {
+    if (!reads.has(`${notice_id}:${member_id}`)) reads.set(`${notice_id}:${member_id}`, { notice_id, member_id, read_at })
+  }
 
   const global: number[] = []
   NOTICES_FOR_ALL.forEach(([title, content], i) => {
     const at = new Date(now.getTime() - (30 - i) * day)
-    global.push(Number(insertNotice.run(null, title, content, chinaDateTime(at)).lastInsertRowid))
+    global.push(insertNotice(null, title, content, chinaDateTime(at)))
   })
 
   for (const id of members) {
@@ -68,25 +81,30 @@ function seed({ db, rng, now }: SeedContext): void {
     const mine: number[] = []
     picked.forEach(([title, content], i) => {
       const at = new Date(now.getTime() - (count - i) * day - rng.int(0, 3600) * 1000)
-      mine.push(Number(insertNotice.run(id, title, content, chinaDateTime(at)).lastInsertRowid))
+      mine.push(insertNotice(id, title, content, chinaDateTime(at)))
     })
     for (const nid of [...global, ...mine]) {
-      if (rng.chance(0.5)) markRead.run(nid, id, now.toISOString())
+      if (rng.chance(0.5)) markRead(nid, id, now.toISOString())
     }
   }
+  await insertMany(store, 'user_notices', notices)
+  await insertMany(store, 'user_notice_reads', [...reads.values()])
 }
 
 /** The app version the shells read, with its notes and download addresses: the product's own text. */
-function appVersion({ db }: SeedContext): void {
-  db.prepare(
-    `INSERT OR IGNORE INTO app_version (id, curr_version, content, download_url, android_url, is_fouse)
-     VALUES (1, ?, ?, ?, ?, 0)`,
-  ).run(
-    '4.0.9',
-    '<p>1. 优化开奖历史加载速度；</p><p>2. 修复已知问题。</p>',
-    'https://www.leshufang.com/download',
-    'https://www.leshufang.com/download/leshufang-4.0.9.apk',
-  )
+async function appVersion({ store }: SeedContext): Promise<void> {
+  await store
+    .insertInto('app_version')
+    .values({
+      id: 1,
+      curr_version: '4.0.9',
+      content: '<p>1. 优化开奖历史加载速度；</p><p>2. 修复已知问题。</p>',
+      download_url: 'https://www.leshufang.com/download',
+      android_url: 'https://www.leshufang.com/download/leshufang-4.0.9.apk',
+      is_fouse: 0,
+    })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute()
 }
 
 export const seeder: Seeder = { product: appVersion, demo: seed }

@@ -5,6 +5,9 @@ import type { Rng } from '../rules/rng.js'
 import { PLAN_TYPES, coveredIndexes, type PlanType } from '../rules/planRules.js'
 import { nextIssue, settlePlan } from '../rules/draws.js'
 import { chinaDateTime } from '../time.js'
+import { insertMany } from '../db/store.js'
+import type { Insertable } from 'kysely'
+import type { PlanLikesTable, PlansTable } from '../db/schema.js'
 
 const ISSUES_PER_GAME = 60
 
@@ -28,23 +31,21 @@ function pickDigits(rng: Rng, drawn: string | undefined, skill: number): string 
   return [...digits].sort().join('')
 }
 
-export function seed({ db, rng, now, drawsUntil = now }: SeedContext): void {
-  const members = (db.prepare('SELECT id FROM members ORDER BY id').all() as { id: number }[]).map((r) => r.id)
+export async function seed({ store, rng, now, drawsUntil = now }: SeedContext): Promise<void> {
+  const members = (await store.selectFrom('members').select('id').orderBy('id').execute()).map((r) => r.id)
   if (members.length === 0) return
   // A few members predict much better than the rest, so the rankings have someone to show.
   const skill = new Map(members.map((id) => [id, rng.chance(0.12) ? 0.85 + rng.next() * 0.12 : 0.35 + rng.next() * 0.35]))
   const favourite = new Map(members.map((id) => [id, rng.pick(PLAN_TYPES) as PlanType]))
 
-  const insertPlan = db.prepare(
-    `INSERT INTO plans (member_id, kill_type, countryissue, user_type, surplus1, surplus2, surplus3, surplus4,
-                        opennum, kill_head, kill_second, kill_third, kill_tail, hit, zan, push_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertLike = db.prepare('INSERT OR IGNORE INTO plan_likes (plan_id, member_id, created_at) VALUES (?, ?, ?)')
+  // Plans get their ids here, so their likes can name them before either is stored.
+  let nextId = ((await store.selectFrom('plans').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst())?.n ?? 0) + 1
+  const plans: Insertable<PlansTable>[] = []
+  const likes: Insertable<PlanLikesTable>[] = []
 
   for (const g of [1, 2] as const) {
-    const draws = (
-      db.prepare('SELECT countryissue, num, pubtime FROM draws WHERE game = ? ORDER BY pubtime DESC LIMIT ?').all(g, ISSUES_PER_GAME) as DrawRow[]
+    const draws: DrawRow[] = (
+      await store.selectFrom('draws').select(['countryissue', 'num', 'pubtime']).where('game', '=', g).orderBy('pubtime', 'desc').limit(ISSUES_PER_GAME).execute()
     ).reverse()
     if (draws.length === 0) continue
     const latest = draws[draws.length - 1]
@@ -70,23 +71,35 @@ export function seed({ db, rng, now, drawsUntil = now }: SeedContext): void {
           const span = Math.max(60, before - after - 600)
           const at = new Date((after + 300 + rng.int(0, span)) * 1000)
           const likers = rng.sample(members, rng.int(0, 6)).filter((id) => id !== memberId)
-          const res = insertPlan.run(
-            memberId,
-            g,
-            issue,
-            type,
-            ...surplus,
-            draw ? draw.num : null,
-            ...(s ? s.flags : [0, 0, 0, 0]),
-            s ? s.hit : null,
-            likers.length,
-            chinaDateTime(at),
-          )
-          for (const liker of likers) insertLike.run(Number(res.lastInsertRowid), liker, at.toISOString())
+          const id = nextId++
+          const [kill_head, kill_second, kill_third, kill_tail] = s ? s.flags : [0, 0, 0, 0]
+          const [surplus1, surplus2, surplus3, surplus4] = surplus as [string, string, string, string]
+          plans.push({
+            id,
+            member_id: memberId,
+            kill_type: g,
+            countryissue: issue,
+            user_type: type,
+            surplus1,
+            surplus2,
+            surplus3,
+            surplus4,
+            opennum: draw ? draw.num : null,
+            kill_head,
+            kill_second,
+            kill_third,
+            kill_tail,
+            hit: s ? s.hit : null,
+            zan: likers.length,
+            push_time: chinaDateTime(at),
+          })
+          for (const liker of likers) likes.push({ plan_id: id, member_id: liker, created_at: at.toISOString() })
         }
       }
     }
   }
+  await insertMany(store, 'plans', plans)
+  await insertMany(store, 'plan_likes', likes)
 }
 
 export const seeder: Seeder = { demo: seed }

@@ -1,9 +1,9 @@
-import type { DB } from '../db/index.js'
+import type { Store } from '../db/store.js'
 import type { Rng } from '../rules/rng.js'
 
-/** What a seeder works with: the database, its own generator, and the seed time. */
+/** What a seeder works with: the store (inside the seeder's transaction), its own generator, and the seed time. */
 export interface SeedContext {
-  db: DB
+  store: Store
   rng: Rng
   now: Date
   /** The deployment secret, for what is generated but must not be computable from the repository (the demo's own by default). */
@@ -14,6 +14,6 @@ export interface SeedContext {
 
 /** A seeder's two parts: the product's configuration (every mode) and demonstration data (the demo only). */
 export interface Seeder {
-  product?: (ctx: SeedContext) => void
-  demo?: (ctx: SeedContext) => void
+  product?: (ctx: SeedContext) => Promise<void>
+  demo?: (ctx: SeedContext) => Promise<void>
 }

@@ -1,7 +1,9 @@
 // Core seed. Product: the home grid and asset entries. Demo: the members 1..300 and the draw
 // history of both games from 2024-01-01 up to the seed time. Later seeders read members and draws.
 import type { SeedContext, Seeder } from './context.js'
-import type { DB } from '../db/index.js'
+import { insertMany, type Store } from '../db/store.js'
+import type { Insertable } from 'kysely'
+import type { CoinLedgerTable, MembersTable } from '../db/schema.js'
 import { hashPasswordSync } from '../auth.js'
 import { insertDraws, slotsBetween, type Game } from '../rules/draws.js'
 import { chinaDateTime, fromChina } from '../time.js'
@@ -34,17 +36,12 @@ function nicknames(rng: SeedContext['rng'], n: number): string[] {
   return picked.map((name, i) => (i % 37 === 36 ? '' : name))
 }
 
-function seedMembers({ db, rng, now }: SeedContext): void {
+async function seedMembers({ store, rng, now }: SeedContext): Promise<void> {
   // One scrypt hash for the shared demo password keeps the seed fast (300 hashes take seconds).
   const hash = hashPasswordSync(SEED_PASSWORD)
   const names = nicknames(rng, SEED_MEMBERS)
-  const insert = db.prepare(
-    `INSERT INTO members (id, account, password_hash, username, avatar, sex, coin, official, expires_time, identity_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const ledger = db.prepare(
-    `INSERT INTO coin_ledger (member_id, delta, balance, reason, ref, created_at) VALUES (?, ?, ?, 'seed', '', ?)`,
-  )
+  const members: Insertable<MembersTable>[] = []
+  const ledger: Insertable<CoinLedgerTable>[] = []
   const span = Math.max(1, now.getTime() - HISTORY_START.getTime())
   for (let id = 1; id <= SEED_MEMBERS; id++) {
     const account = seedAccount(id)
@@ -60,21 +57,23 @@ function seedMembers({ db, rng, now }: SeedContext): void {
       expires = chinaDateTime(new Date(now.getTime() - rng.int(1, 90) * 86400_000))
     }
     const coin = id === 1 ? 500 : rng.chance(0.4) ? rng.int(1, 60) * 10 : 0
-    insert.run(
+    members.push({
       id,
       account,
-      hash,
-      names[id - 1] ?? '',
-      avatarPath(id),
-      rng.chance(0.72) ? '男' : '女',
+      password_hash: hash,
+      username: names[id - 1] ?? '',
+      avatar: avatarPath(id),
+      sex: rng.chance(0.72) ? '男' : '女',
       coin,
       official,
-      expires,
-      id <= 30 ? 2 : 1,
-      created.toISOString(),
-    )
-    if (coin > 0) ledger.run(id, coin, coin, created.toISOString())
+      expires_time: expires,
+      identity_id: id <= 30 ? 2 : 1,
+      created_at: created.toISOString(),
+    })
+    if (coin > 0) ledger.push({ member_id: id, delta: coin, balance: coin, reason: 'seed', ref: '', created_at: created.toISOString() })
   }
+  await insertMany(store, 'members', members)
+  await insertMany(store, 'coin_ledger', ledger)
 }
 
 /** Home grid entries. The sixth shown entry opens the 画规 popup on the home screen. */
@@ -98,24 +97,22 @@ export const MY_RICH: { name: string; coin: string; icoUrl: string; indexUrl: st
   { name: '玩法规则', coin: '官方', icoUrl: '', indexUrl: 'https://www.lottery.gov.cn' },
 ]
 
-function seedConfig(db: DB): void {
-  const insert = db.prepare(
-    `INSERT INTO config_entries (section, sort, name, class_style, ico_url, index_url, coin, show)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
-  )
-  INDEX_TOP.forEach((e, i) => insert.run('indexTop', i + 1, e.name, e.classStyle, '', e.indexUrl, ''))
-  MY_RICH.forEach((e, i) => insert.run('myRich', i + 1, e.name, '', e.icoUrl, e.indexUrl, e.coin))
+async function seedConfig(store: Store): Promise<void> {
+  await insertMany(store, 'config_entries', [
+    ...INDEX_TOP.map((e, i) => ({ section: 'indexTop', sort: i + 1, name: e.name, class_style: e.classStyle, ico_url: '', index_url: e.indexUrl, coin: '', show: 1 })),
+    ...MY_RICH.map((e, i) => ({ section: 'myRich', sort: i + 1, name: e.name, class_style: '', ico_url: e.icoUrl, index_url: e.indexUrl, coin: e.coin, show: 1 })),
+  ])
 }
 
-function seedDraws(db: DB, until: Date): void {
+async function seedDraws(store: Store, until: Date): Promise<void> {
   const from = new Date(HISTORY_START.getTime() - 1)
-  for (const game of [1, 2] as Game[]) insertDraws(db, slotsBetween(game, from, until))
+  for (const game of [1, 2] as Game[]) await insertDraws(store, slotsBetween(game, from, until))
 }
 
 export const seeder: Seeder = {
-  product: (ctx) => seedConfig(ctx.db),
-  demo: (ctx) => {
-    seedMembers(ctx)
-    seedDraws(ctx.db, ctx.drawsUntil ?? ctx.now)
+  product: (ctx) => seedConfig(ctx.store),
+  demo: async (ctx) => {
+    await seedMembers(ctx)
+    await seedDraws(ctx.store, ctx.drawsUntil ?? ctx.now)
   },
 }

@@ -1,4 +1,5 @@
-import { BUSY_MS, SETUP_BUSY_MS, openDb, type DB, type OpenOptions } from '../db/index.js'
+import { BUSY_MS, SETUP_BUSY_MS, openStore, type StoreOptions } from '../db/index.js'
+import { alignIdentities, exclusive, transaction, type OpenedStore, type Store } from '../db/store.js'
 import { createRng } from '../rules/rng.js'
 import { DEMO_SECRET, type Mode } from '../settings.js'
 import { chinaParts, fromChina } from '../time.js'
@@ -41,41 +42,48 @@ function dayStart(at: Date): Date {
  * demo. Each area gets its own generator seeded from its name, so one area's data does not
  * shift when another area's seeder changes.
  */
-export function runSeeders(db: DB, now: Date, options: SeedOptions = {}): string[] {
+export async function runSeeders(opened: OpenedStore, now: Date, options: SeedOptions = {}): Promise<string[]> {
   // Another process may be seeding the same new database: wait for it rather than fail.
-  db.pragma(`busy_timeout = ${SETUP_BUSY_MS}`)
+  opened.sqlite?.pragma(`busy_timeout = ${SETUP_BUSY_MS}`)
   try {
-    return seedOnce(db, now, options)
+    const ran = await seedOnce(opened.store, now, options)
+    if (ran.length) await alignIdentities(opened.store)
+    return ran
   } finally {
-    db.pragma(`busy_timeout = ${BUSY_MS}`)
+    if (opened.sqlite?.open) opened.sqlite.pragma(`busy_timeout = ${BUSY_MS}`)
   }
 }
 
-function seedOnce(db: DB, now: Date, { mode = 'demo', secret = DEMO_SECRET, operatorDraws = false }: SeedOptions): string[] {
-  db.exec('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY, seeded_at TEXT NOT NULL)')
-  const done = new Set((db.prepare('SELECT name FROM seeds').all() as { name: string }[]).map((r) => r.name))
+async function seedOnce(store: Store, now: Date, { mode = 'demo', secret = DEMO_SECRET, operatorDraws = false }: SeedOptions): Promise<string[]> {
+  const done = new Set((await store.selectFrom('seeds').select('name').execute()).map((r) => r.name))
   const ran: string[] = []
-  const isDone = db.prepare('SELECT 1 FROM seeds WHERE name = ?')
   const drawsUntil = operatorDraws ? dayStart(now) : now
   for (const [name, seeder] of seeders) {
     if (done.has(name)) continue
-    const seeded = db.transaction(() => {
-      // Another process starting on the same new database may have seeded it meanwhile.
-      if (isDone.get(name)) return false
-      const ctx = { db, rng: createRng(`leshufang:${name}`), now, secret, drawsUntil }
-      seeder.product?.(ctx)
-      if (mode === 'demo') seeder.demo?.(ctx)
-      db.prepare('INSERT INTO seeds (name, seeded_at) VALUES (?, ?)').run(name, now.toISOString())
+    const seeded = await transaction(store, async (trx) => {
+      // Another process or instance starting on the same new database may be seeding it: the
+      // first takes the turn, the others find the seeder recorded.
+      await exclusive(trx, 'seeds')
+      if (await trx.selectFrom('seeds').select('name').where('name', '=', name).executeTakeFirst()) return false
+      const ctx = { store: trx, rng: createRng(`leshufang:${name}`), now, secret, drawsUntil }
+      await seeder.product?.(ctx)
+      if (mode === 'demo') await seeder.demo?.(ctx)
+      await trx.insertInto('seeds').values({ name, seeded_at: now.toISOString() }).execute()
       return true
-    })()
+    })
     if (seeded) ran.push(name)
   }
   return ran
 }
 
-/** The database a service starts on: opened, migrated and seeded as of `now` (the seed clock). */
-export function openSeeded({ dataDir, now, ...options }: OpenOptions & SeedOptions & { now: Date }): DB {
-  const db = openDb({ dataDir })
-  runSeeders(db, now, options)
-  return db
+/** The store a service starts on: opened, migrated and seeded as of `now` (the seed clock). */
+export async function openSeeded({ now, mode, secret, operatorDraws, ...options }: StoreOptions & SeedOptions & { now: Date }): Promise<OpenedStore> {
+  const opened = await openStore(options)
+  try {
+    await runSeeders(opened, now, { mode, secret, operatorDraws })
+  } catch (err) {
+    await opened.close()
+    throw err
+  }
+  return opened
 }

@@ -4,6 +4,7 @@
 // operators publish them (server/src/ops/premium.ts).
 import type { SeedContext, Seeder } from './context.js'
 import { chinaDateTime } from '../time.js'
+import { insertMany } from '../db/store.js'
 
 /** Membership packages: `months` includes the gift months shown as "送 n 个月". */
 export const MEMBERSHIP_PACKAGES = [
@@ -28,34 +29,37 @@ export const CONTENT_PRICES = [
   { key: 'APP_YUNGUI_PL5', name: 'VIP云规·排列五', coin: 30 },
 ]
 
-function packages({ db }: SeedContext): void {
-  const insertPkg = db.prepare(
-    `INSERT INTO packages (deposit_type, type, name, price_cents, months, coin, pay_month, sort, active, activity_tag)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-  )
-  MEMBERSHIP_PACKAGES.forEach((p, i) => insertPkg.run(p.key, 1, p.name, p.cents, p.months, 0, 0, i + 1, p.tag))
-  COIN_PACKAGES.forEach((p, i) => insertPkg.run(p.key, 2, p.name, p.cents, 0, p.coin, 0, i + 1, p.tag))
+async function packages({ store }: SeedContext): Promise<void> {
+  const row = (key: string, type: number, name: string, cents: number, months: number, coin: number, payMonth: number, sort: number, tag: number) => ({
+    deposit_type: key,
+    type,
+    name,
+    price_cents: cents,
+    months,
+    coin,
+    pay_month: payMonth,
+    sort,
+    active: 1,
+    activity_tag: tag,
+  })
+  const rows = [
+    ...MEMBERSHIP_PACKAGES.map((p, i) => row(p.key, 1, p.name, p.cents, p.months, 0, 0, i + 1, p.tag)),
+    ...COIN_PACKAGES.map((p, i) => row(p.key, 2, p.name, p.cents, 0, p.coin, 0, i + 1, p.tag)),
+  ]
   // Content prices are not for sale as packages (type 0); the rankings seed may have set them already.
   for (const p of CONTENT_PRICES) {
-    if (db.prepare('SELECT 1 FROM packages WHERE deposit_type = ?').get(p.key)) continue
-    insertPkg.run(p.key, 0, p.name, 0, 0, 0, p.coin, 0, 0)
+    if (await store.selectFrom('packages').select('id').where('deposit_type', '=', p.key).executeTakeFirst()) continue
+    rows.push(row(p.key, 0, p.name, 0, 0, 0, p.coin, 0, 0))
   }
+  await insertMany(store, 'packages', rows)
 }
 
-function orders({ db, rng, now }: SeedContext): void {
+async function orders({ store, rng, now }: SeedContext): Promise<void> {
   // Past orders of the first members: paid through either channel, topped up by staff, or a gift.
-  const members = db.prepare('SELECT id FROM members WHERE id <= 12 ORDER BY id').all() as { id: number }[]
-  const pkgs = db.prepare('SELECT id, deposit_type, name, price_cents FROM packages WHERE type IN (1, 2)').all() as {
-    id: number
-    deposit_type: string
-    name: string
-    price_cents: number
-  }[]
+  const members = await store.selectFrom('members').select('id').where('id', '<=', 12).orderBy('id').execute()
+  const pkgs = await store.selectFrom('packages').select(['id', 'deposit_type', 'name', 'price_cents']).where('type', 'in', [1, 2]).orderBy('id').execute()
   if (pkgs.length === 0) return
-  const insertOrder = db.prepare(
-    `INSERT INTO orders (order_no, member_id, package_id, name, amount_cents, pay_type, status, created_at, paid_at)
-     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-  )
+  const rows: { order_no: string; member_id: number; package_id: number; name: string; amount_cents: number; pay_type: string; status: number; created_at: string; paid_at: string }[] = []
   let serial = 1
   for (const { id } of members) {
     const count = id === 1 ? 4 : rng.int(0, 3)
@@ -65,15 +69,16 @@ function orders({ db, rng, now }: SeedContext): void {
       const at = chinaDateTime(new Date(now.getTime() - rng.int(2, 300) * 86400_000 - rng.int(0, 86399) * 1000))
       const cents = kind === 'gift' ? 0 : pkg.price_cents
       const orderNo = `LSFSEED${String(serial++).padStart(6, '0')}`
-      insertOrder.run(orderNo, id, pkg.id, pkg.name, cents, kind === 'gift' ? 'offline' : kind, at, at)
+      rows.push({ order_no: orderNo, member_id: id, package_id: pkg.id, name: pkg.name, amount_cents: cents, pay_type: kind === 'gift' ? 'offline' : kind, status: 1, created_at: at, paid_at: at })
     }
   }
+  await insertMany(store, 'orders', rows)
 }
 
 /** Both parts at once: the packages on sale and the demo's past orders. */
-export function seed(ctx: SeedContext): void {
-  packages(ctx)
-  orders(ctx)
+export async function seed(ctx: SeedContext): Promise<void> {
+  await packages(ctx)
+  await orders(ctx)
 }
 
 export const seeder: Seeder = { product: packages, demo: orders }

@@ -3,7 +3,8 @@
 import type { SeedContext, Seeder } from './context.js'
 import { nextIssue, type Game } from '../rules/draws.js'
 import { POSITION_CODES, makePack } from '../rules/content.js'
-import { publicMember } from '../rules/members.js'
+import { masterGameOf } from '../rules/members.js'
+import { insertMany } from '../db/store.js'
 
 export const MEMBER_CONTENT_PRICES = [
   { key: 'APP_DSB_QXC', name: '大师榜·七星彩', coin: 10 },
@@ -16,35 +17,35 @@ export const MEMBER_CONTENT_PRICES = [
 const KINGS_PER_GROUP = 9
 const PACK_ISSUES = 40
 
-function prices({ db }: SeedContext): void {
+async function prices({ store }: SeedContext): Promise<void> {
   // Content prices are no package on sale (type 0); only `pay_month` is read.
-  const price = db.prepare(
-    `INSERT INTO packages (deposit_type, type, name, price_cents, months, coin, pay_month, sort, active) VALUES (?, 0, ?, 0, 0, 0, ?, 0, 1)`,
-  )
   for (const p of MEMBER_CONTENT_PRICES) {
-    if (!db.prepare('SELECT 1 FROM packages WHERE deposit_type = ?').get(p.key)) price.run(p.key, p.name, p.coin)
+    if (await store.selectFrom('packages').select('id').where('deposit_type', '=', p.key).executeTakeFirst()) continue
+    await store
+      .insertInto('packages')
+      .values({ deposit_type: p.key, type: 0, name: p.name, price_cents: 0, months: 0, coin: 0, pay_month: p.coin, sort: 0, active: 1 })
+      .execute()
   }
 }
 
-function kings({ db, rng, now, drawsUntil = now }: SeedContext): void {
+async function kings({ store, rng, now, drawsUntil = now }: SeedContext): Promise<void> {
   // The demo account (member 1) stays a plain viewer.
-  const members = (db.prepare('SELECT id FROM members WHERE id > 1 AND bound_to IS NULL ORDER BY id').all() as { id: number }[]).map((r) => r.id)
+  const members = (await store.selectFrom('members').select('id').where('id', '>', 1).where('bound_to', 'is', null).orderBy('id').execute()).map((r) => r.id)
   if (members.length === 0) return
   // A king's member record names a game by their plans; kings are drawn from those members, so
   // the header, the dialog and the content type key agree with the packages.
   const byGame: Record<Game, number[]> = { 1: [], 2: [] }
-  for (const id of members) byGame[publicMember(db, id)?.killType === 1 ? 1 : 2].push(id)
+  for (const id of members) byGame[(await masterGameOf(store, id)) === 1 ? 1 : 2].push(id)
 
-  const addKing = db.prepare('INSERT INTO pack_kings (member_id, game, position, pack_size) VALUES (?, ?, ?, ?)')
-  const addPack = db.prepare(
-    'INSERT INTO packs (member_id, game, position, countryissue, kill_pack, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
+  const kingRows: { member_id: number; game: number; position: string; pack_size: number }[] = []
+  const packRows: { member_id: number; game: number; position: string; countryissue: number; kill_pack: string; created_at: string }[] = []
+  const addKing = (member_id: number, game: number, position: string, pack_size: number) => kingRows.push({ member_id, game, position, pack_size })
+  const addPack = (member_id: number, game: number, position: string, countryissue: number, kill_pack: string, created_at: string) =>
+    packRows.push({ member_id, game, position, countryissue, kill_pack, created_at })
   for (const game of [1, 2] as Game[]) {
     const picked = rng.sample(byGame[game], Math.min(POSITION_CODES.length * KINGS_PER_GROUP, byGame[game].length))
     let n = 0
-    const draws = db
-      .prepare('SELECT countryissue, num, pubtime FROM draws WHERE game = ? ORDER BY countryissue DESC LIMIT ?')
-      .all(game, PACK_ISSUES) as { countryissue: number; num: string; pubtime: number }[]
+    const draws = await store.selectFrom('draws').select(['countryissue', 'num', 'pubtime']).where('game', '=', game).orderBy('countryissue', 'desc').limit(PACK_ISSUES).execute()
     const upcoming = nextIssue(game, drawsUntil)
     for (const position of POSITION_CODES) {
       const index = POSITION_CODES.indexOf(position)
@@ -53,17 +54,19 @@ function kings({ db, rng, now, drawsUntil = now }: SeedContext): void {
         const size = rng.int(5, 8)
         // Most kings do about as well as their package size allows; a few do clearly better.
         const skill = rng.chance(0.3) ? 0.8 + rng.next() * 0.12 : size / 10
-        addKing.run(memberId, game, position, size)
+        addKing(memberId, game, position, size)
         for (const d of draws) {
           if (rng.chance(0.08)) continue // the odd issue without a package
           const drawn = Number(d.num.split(',')[index])
           const at = new Date((d.pubtime - 3600 * rng.int(2, 20)) * 1000).toISOString()
-          addPack.run(memberId, game, position, d.countryissue, makePack(rng, size, drawn, skill), at)
+          addPack(memberId, game, position, d.countryissue, makePack(rng, size, drawn, skill), at)
         }
-        addPack.run(memberId, game, position, upcoming, makePack(rng, size), now.toISOString())
+        addPack(memberId, game, position, upcoming, makePack(rng, size), now.toISOString())
       }
     }
   }
+  await insertMany(store, 'pack_kings', kingRows)
+  await insertMany(store, 'packs', packRows)
 }
 
 export const seeder: Seeder = { product: prices, demo: kings }

@@ -3,6 +3,7 @@ import { keyedRng } from '../rules/secret.js'
 import { DEMO_SECRET } from '../settings.js'
 import { DREAM_CATEGORIES } from '../rules/dreams.js'
 import type { Rng } from '../rules/rng.js'
+import { insertMany } from '../db/store.js'
 
 const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]
 
@@ -18,12 +19,10 @@ export function dreamNumbers(rng: Rng): string {
 // The almanac (宜, 忌, lucky and unlucky signs), the calendar numbers and the brainwave numbers are
 // computed per request from the date or the word, so only the dream dictionary is stored. It is
 // the product's, in every mode; its numbers come from the deployment's secret.
-function dreams({ db, secret = DEMO_SECRET }: SeedContext): void {
+async function dreams({ store, secret = DEMO_SECRET }: SeedContext): Promise<void> {
   const rng = keyedRng(secret, 'leshufang:dreams')
-  const insert = db.prepare('INSERT INTO dreams (title, category, numbers) VALUES (?, ?, ?)')
-  for (const category of DREAM_CATEGORIES) {
-    for (const title of category.titles) insert.run(title, category.code, dreamNumbers(rng))
-  }
+  const rows = DREAM_CATEGORIES.flatMap((category) => category.titles.map((title) => ({ title, category: category.code, numbers: dreamNumbers(rng) })))
+  await insertMany(store, 'dreams', rows)
 }
 
 export const seeder: Seeder = { product: dreams }
