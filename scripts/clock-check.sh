@@ -9,10 +9,15 @@
 #   scripts/clock-check.sh 2027-02-05T20:45:00+08:00 ...   # other moments (ISO times)
 #   PW_WORKERS=3 E2E_PORT=8151 scripts/clock-check.sh      # fewer browser workers, another port
 #
+#   CLOCK_CHECK_MACHINE_ONLY=1 scripts/clock-check.sh           # the machine-clock runs alone
+#
 # Notes: libfaketime must fake the monotonic clock too (its default). With
 # FAKETIME_DONT_FAKE_MONOTONIC=1 Chromium's timed waits stall (a launch took 6 s, a page load 20 s,
-# and every browser test timed out), while Node ran fine. The moment is given to faketime as the
-# machine's local time with "@": the clock starts there and runs on.
+# and every browser test timed out), while Node ran fine. The moment is given to faketime as an
+# offset from the real clock ("+N" seconds), taken when the run starts: every process of the run
+# (test workers, the services and browsers they start) then reads the same moved clock. A start
+# time ("@…") would restart the clock in each new process, so a child's time stamps would lag its
+# parent's by as long as the parent had run (the backup test compares the two).
 set -u
 cd "$(dirname "$0")/.."
 command -v faketime >/dev/null || { echo "faketime is missing: apt-get install faketime" >&2; exit 2; }
@@ -35,9 +40,10 @@ suite="npm run typecheck --silent && npx vitest run && npx vite build --logLevel
 
 node scripts/setup.mjs --if-missing
 for moment in "$@"; do
-  local_time=$(date -d "$moment" '+%Y-%m-%d %H:%M:%S') || exit 2
-  run "machine clock at $moment ($local_time local)" faketime -f "@$local_time" sh -c "$suite"
-  run "tests' clock at $moment" env E2E_CLOCK_START="$moment" sh -c "$browsers"
+  target=$(date -d "$moment" +%s) || exit 2
+  offset=$((target - $(date +%s)))
+  run "machine clock at $moment (offset ${offset}s)" faketime -f "+$offset" sh -c "$suite"
+  [ "${CLOCK_CHECK_MACHINE_ONLY:-}" = 1 ] || run "tests' clock at $moment" env E2E_CLOCK_START="$moment" sh -c "$browsers"
 done
 echo "$report"
 exit $failed
