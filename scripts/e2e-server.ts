@@ -46,5 +46,19 @@ Object.assign(process.env, {
 const { testOperatorsSetting } = await import('../tests/e2e/consoleOperators.ts')
 process.env.LSF_TEST_OPERATORS ??= testOperatorsSetting()
 process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }))
+// On PostgreSQL (playwright.postgres.config.ts): a database of its own on the named server; the
+// runner (scripts/test-postgres.mjs) drops it afterwards, as the service is killed, not stopped.
+const pgServer = process.env.E2E_DATABASE_URL
+if (pgServer) {
+  const { default: pg } = await import('pg')
+  const name = `lsf_e2e_${process.pid}_${Date.now().toString(36)}`
+  const admin = new pg.Client({ connectionString: pgServer })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE "${name}"`)
+  await admin.end()
+  const url = new URL(pgServer)
+  url.pathname = `/${name}`
+  process.env.DATABASE_URL = url.toString()
+}
 process.env.LSF_CLOCK_START ??= new Date(testNow()).toISOString()
 await import('../server/src/main.ts')
