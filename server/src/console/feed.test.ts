@@ -1,9 +1,13 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTestService, type TestService } from '../testing.js'
+import type { Store } from '../db/store.js'
+import { claimMode } from '../mode.js'
+import { runSeeders } from '../seed/index.js'
+import { makeTestService, testOperating, TEST_SECRET, type TestService } from '../testing.js'
+import { openSharedTestStores, testStoreKind } from '../testStore.js'
 import { addOperator, consoleAgent } from './testing.js'
-import { runFeedOnce } from './feed.js'
+import { runFeedOnce, takeFeedTurn } from './feed.js'
 import { fromChina } from '../time.js'
 
 const NOW = fromChina(2026, 3, 10, 20, 40)
@@ -58,7 +62,8 @@ describe('the results feed', { timeout: 30_000 }, () => {
     return s
   }
 
-  it('files the answer as a first entry that an operator confirms by re-entering it', async () => {
+  // The console's sign-in is still on the synchronous handle.
+  it.runIf(testStoreKind === 'sqlite')('files the answer as a first entry that an operator confirms by re-entering it', async () => {
     const s = await service(false)
     feed.results.set(`2:${PLW}`, { game: 2, issue: PLW, digits: '31415' })
     feed.asked.length = 0
@@ -84,6 +89,7 @@ describe('the results feed', { timeout: 30_000 }, () => {
   it('publishes at once when the feed is trusted', async () => {
     const s = await service(true)
     feed.results.set(`1:${QXC}`, { game: 1, issue: QXC, digits: '2718281' })
+    feed.results.set(`2:${PLW}`, { game: 2, issue: PLW, digits: '31415' })
     await runFeedOnce(s.store, s.config, NOW)
     expect(await s.call('getOpenNumData', { type: 1 })).toMatchObject({ countryIssue: String(QXC), openNum: '2,7,1,8,2,8,1' })
     expect(await s.store.selectFrom('audit_log').select('operator_name').where('action', '=', 'draws.publish').orderBy('id').execute()).toEqual([{ operator_name: '开奖数据源' }, { operator_name: '开奖数据源' }])
@@ -110,5 +116,50 @@ describe('the results feed', { timeout: 30_000 }, () => {
     await runFeedOnce(s.store, s.config, NOW)
     expect(await lastError(s)).toContain('HTTP 401')
     await s.close()
+  })
+})
+
+describe('the results feed on several instances', { timeout: 60_000 }, () => {
+  let feed: StandIn
+  let shared: Awaited<ReturnType<typeof openSharedTestStores>>
+  let stores: Store[]
+  beforeAll(async () => {
+    feed = await startStandIn()
+    shared = await openSharedTestStores(3, {
+      key: JSON.stringify({ feed: 'three instances', now: NOW.toISOString() }),
+      run: async (o) => {
+        await claimMode(o.store, 'demo', NOW, ':memory:')
+        await runSeeders(o, NOW, { mode: 'demo', secret: TEST_SECRET, operatorDraws: true })
+      },
+    })
+    stores = shared.stores.map((o) => o.store)
+  })
+  afterAll(async () => {
+    await shared.close()
+    await feed.close()
+  })
+
+  it('gives its turn to one instance at a time, and to another once the turn has run out', async () => {
+    const taken = await Promise.all(stores.map((store, i) => takeFeedTurn(store, `instance-${i}`, 1000, 5000)))
+    expect(taken.filter(Boolean)).toHaveLength(1)
+    const holder = taken.indexOf(true)
+    const other = (holder + 1) % 3
+    expect(await takeFeedTurn(stores[other]!, `instance-${other}`, 4000, 8000)).toBe(false)
+    expect(await takeFeedTurn(stores[holder]!, `instance-${holder}`, 4000, 8000)).toBe(true)
+    expect(await takeFeedTurn(stores[other]!, `instance-${other}`, 8001, 12000)).toBe(true)
+  })
+
+  it('publishes each draw once when rounds of three instances meet', async () => {
+    feed.results.set(`1:${QXC}`, { game: 1, issue: QXC, digits: '2718281' })
+    feed.results.set(`2:${PLW}`, { game: 2, issue: PLW, digits: '31415' })
+    const config = { operating: testOperating({ operatorDraws: true, feed: { url: feed.url, trusted: true } }) }
+    await Promise.all(stores.map((store) => runFeedOnce(store, config, NOW)))
+    const published = await stores[0]!.selectFrom('audit_log').select('target').where('action', '=', 'draws.publish').orderBy('target').execute()
+    expect(published).toEqual([{ target: `draw:1:${QXC}` }, { target: `draw:2:${PLW}` }])
+    const draws = await stores[0]!.selectFrom('draws').select(['game', 'num', 'source']).where('source', '=', 'feed').orderBy('game').execute()
+    expect(draws).toEqual([
+      { game: 1, num: '2,7,1,8,2,8,1', source: 'feed' },
+      { game: 2, num: '3,1,4,1,5', source: 'feed' },
+    ])
   })
 })

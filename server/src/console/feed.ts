@@ -43,7 +43,7 @@ export async function feedStatus(store: Store, config: Config): Promise<FeedStat
 }
 
 /** The feed's digits of one draw; null while it has none. Throws with a Chinese text on a bad answer. */
-export async function askFeed(config: Config, game: Game, issue: number): Promise<string | null> {
+export async function askFeed(config: Pick<Config, 'operating'>, game: Game, issue: number): Promise<string | null> {
   const { url, token } = config.operating.feed
   const address = new URL(url)
   address.searchParams.set('game', String(game))
@@ -99,7 +99,7 @@ async function record(store: Store, now: Date, result: string | null, error: str
 }
 
 /** One round: asks for every waiting draw and files each answer. Returns what it did, in words. */
-export async function runFeedOnce(store: Store, config: Config, now: Date): Promise<string> {
+export async function runFeedOnce(store: Store, config: Pick<Config, 'operating'>, now: Date): Promise<string> {
   const todo = await waiting(store, now)
   if (todo.length === 0) {
     await record(store, now, '没有待获取的开奖', null)
