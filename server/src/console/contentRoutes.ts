@@ -166,7 +166,7 @@ export function contentRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
           issue,
           drawAt: chinaIso(new Date(slot.pubtime * 1000).toISOString()),
           state: drawnSet.has(issue) ? 'drawn' : slot.pubtime * 1000 <= ctx.now.getTime() ? 'closed' : 'open',
-          // To switch to the store when paid content lands there.
+          // Paid content is still read on the synchronous handle.
           content: storedPremium(ctx.db, kind, game, issue),
         }
       }),
