@@ -283,7 +283,7 @@ export async function publishNow(store: Store, input: { game: Game; issue: numbe
   return transaction(store, async (trx) => {
     assertDrawn(slot, input.now)
     await oneAtATime(trx, input.game, input.issue)
-    if (await publishedOf(trx, input.game, input.issue)) throw new Refusal('state', '已有开奖结果', 'published')
+    // A published draw has no entry left: the insert finds out whether it is published.
     if (await entryOf(trx, input.game, input.issue)) throw new Refusal('state', '该期有待确认的录入，请在开奖结果页确认', 'entered')
     const settled = await publishDraw(trx, slot, digits, input.source, input.now)
     if (settled === null) throw new Refusal('state', '已有开奖结果', 'published')
