@@ -106,16 +106,21 @@ describe('a result entered on several instances at once', { timeout: 60_000 }, (
 })
 
 describe('one file imported on two instances at once', { timeout: 60_000 }, () => {
-  it('takes each row once: every draw stored and settled once, the other job refusing it', async () => {
+  // Rows in opposite orders wait for each other: PostgreSQL ends one batch as a deadlock and runs it again.
+  it.each([
+    ['in the same order', false],
+    ['in opposite orders', true],
+  ])('takes each row once (%s): every draw stored and settled once, the other job refusing it', async (_what, reversed) => {
     const [a, b, c] = await instances()
     // Tonight's draws of both games, the ones not stored yet.
     const today = fromChina(2026, 3, 10)
     const slots = [...slotsBetween(1, today, NOW), ...slotsBetween(2, today, NOW)]
     const rows: ImportRow[] = slots.map((s, i) => ({ row: i + 2, game: s.game, issue: String(s.issue), digits: drawDigits(s.game, s.issue).join('') }))
     expect(rows).toHaveLength(2)
-    const jobs = await Promise.all([b!, c!].map((store, i) => startImport(store, rows, `history-${i}.csv`, clerk(i + 1), NOW)))
-    const done = await Promise.all([b!, c!].map((store, i) => runImport(store, jobs[i]!, rows, clerk(i + 1), () => NOW)))
-    expect(done.map((j) => j.state)).toEqual(['done', 'done'])
+    const files = [rows, reversed ? [...rows].reverse() : rows]
+    const jobs = await Promise.all([b!, c!].map((store, i) => startImport(store, files[i]!, `history-${i}.csv`, clerk(i + 1), NOW)))
+    const done = await Promise.all([b!, c!].map((store, i) => runImport(store, jobs[i]!, files[i]!, clerk(i + 1), () => NOW)))
+    expect(done.map((j) => [j.state, j.done])).toEqual([['done', 2], ['done', 2]])
     expect(done.reduce((n, j) => n + j.taken, 0)).toBe(rows.length)
     expect(done.flatMap((j) => j.refused.map((r) => r.reason))).toEqual(rows.map(() => '已有开奖结果'))
     expect((await audits(a!, 'draws.publish')).sort()).toEqual(slots.map((s) => `draw:${s.game}:${s.issue}`).sort())
