@@ -5,7 +5,7 @@ import type { Store } from '../db/store.js'
 import { claimMode } from '../mode.js'
 import { runSeeders } from '../seed/index.js'
 import { makeTestService, testOperating, TEST_SECRET, type TestService } from '../testing.js'
-import { openSharedTestStores, testStoreKind } from '../testStore.js'
+import { openSharedTestStores } from '../testStore.js'
 import { addOperator, consoleAgent } from './testing.js'
 import { runFeedOnce, takeFeedTurn } from './feed.js'
 import { fromChina } from '../time.js'
@@ -62,15 +62,14 @@ describe('the results feed', { timeout: 30_000 }, () => {
     return s
   }
 
-  // The console's sign-in is still on the synchronous handle.
-  it.runIf(testStoreKind === 'sqlite')('files the answer as a first entry that an operator confirms by re-entering it', async () => {
+  it('files the answer as a first entry that an operator confirms by re-entering it', async () => {
     const s = await service(false)
     feed.results.set(`2:${PLW}`, { game: 2, issue: PLW, digits: '31415' })
     feed.asked.length = 0
     expect(await runFeedOnce(s.store, s.config, NOW)).toBe(`第${PLW}期待确认`)
     // Both due draws were asked for; 七星彩 is not out yet.
     expect(feed.asked.sort()).toEqual([`1:${QXC}`, `2:${PLW}`])
-    addOperator(s, 'clerk', 'results')
+    await addOperator(s, 'clerk', 'results')
     const clerk = consoleAgent(s)
     await clerk.signIn('clerk')
     const [item] = (await clerk.get('/admin/api/draws?game=2&from=2026-03-10&to=2026-03-10')).body.items
