@@ -97,7 +97,7 @@ describe('notices', () => {
   const unread = async (token: string) => (await s.call('getUserNoticeNumberData', {}, { token })).data as number
 
   it('reach one member or every member once published', async () => {
-    const [one, other] = [s.signIn(40), s.signIn(41)]
+    const [one, other] = [await s.session(40), await s.session(41)]
     const [before1, before2] = [await unread(one), await unread(other)]
     expect(await editor.send('POST', '/admin/api/notices', { title: '私信', content: '<p>您好</p>', member: 'nobody-here' })).toMatchObject({ status: 400, body: { field: 'member' } })
     const mine = await editor.send('POST', '/admin/api/notices', { title: '私信', content: '<p>您好</p>', member: 'user040', publish: true })

@@ -48,8 +48,8 @@ const actions = async (s: TestService, where: { target?: string; prefix?: string
 async function settled(s: TestService) {
   return {
     plans: await s.store.selectFrom('plans').select(['id', 'opennum', 'kill_head', 'kill_second', 'kill_third', 'kill_tail', 'hit']).orderBy('id').execute(),
-    masters: [1, 2].map((g) => masterStandings(s.db, g as Game)),
-    kings: [1, 2].flatMap((g) => POSITION_CODES.map((p) => kingRanking(s.db, g as Game, p))),
+    masters: await Promise.all([1, 2].map((g) => masterStandings(s.store, g as Game))),
+    kings: await Promise.all([1, 2].flatMap((g) => POSITION_CODES.map((p) => kingRanking(s.store, g as Game, p)))),
   }
 }
 

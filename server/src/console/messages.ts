@@ -1,9 +1,9 @@
 // Announcements (公告, public) and notices (系统通知, to one member or to all), written in the console:
 // drafts, publication now or at a time, withdrawal now or at a time. Both kinds share this code; a
 // notice also names its member. Content is sanitised by the client's rules before it is stored.
-import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import type { Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely'
 import type { AnnouncementsTable, Schema, UserNoticesTable } from '../db/schema.js'
-import type { Store } from '../db/store.js'
+import { containsCaseless, type Store } from '../db/store.js'
 import { Refusal } from '../refusal.js'
 import { auditedOn, type Actor } from '../rules/audit.js'
 import { messageState, type MessageState } from '../rules/messages.js'
@@ -115,11 +115,7 @@ export async function listMessages(
   const at = now.toISOString()
   let q = messagesOf(store, kind)
   if (kind === 'announcements') q = q.where('t.active', '=', 1)
-  if (query.q) {
-    // Caseless as SQLite's LIKE is, on both stores.
-    const pattern = '%' + query.q.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-    q = q.where(sql<SqlBool>`lower(t.title) LIKE ${pattern} ESCAPE '\\'`)
-  }
+  if (query.q) q = q.where(containsCaseless('t.title', query.q))
   const state = query.state
   if (state) q = q.where((eb) => STATE_WHERE[state](eb, at))
   if (kind === 'notices' && query.memberId) q = q.where('t.member_id', '=', query.memberId)
