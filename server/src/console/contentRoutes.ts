@@ -160,24 +160,23 @@ export function contentRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       (await ctx.store.selectFrom('draws').select('countryissue').where('game', '=', game).where('countryissue', 'in', issues).execute()).map((d) => d.countryissue),
     )
     return {
-      items: issues.map((issue) => {
+      items: await Promise.all(issues.map(async (issue) => {
         const slot = slotOfIssue(game, issue)!
         return {
           issue,
           drawAt: chinaIso(new Date(slot.pubtime * 1000).toISOString()),
           state: drawnSet.has(issue) ? 'drawn' : slot.pubtime * 1000 <= ctx.now.getTime() ? 'closed' : 'open',
-          // Paid content is still read on the synchronous handle.
-          content: storedPremium(ctx.db, kind, game, issue),
+          content: await storedPremium(ctx.store, kind, game, issue),
         }
-      }),
+      })),
     }
   })
-  consoleRoute(app, deps, 'PUT', '/premium/:kind/:game/:issue', editors, (ctx) => {
+  consoleRoute(app, deps, 'PUT', '/premium/:kind/:game/:issue', editors, async (ctx) => {
     const kind = kindOf(ctx.params.kind)
     const game = gameParam(ctx.params.game)
     const issue = int(ctx.params, 'issue', { min: 1000, max: 99999, label: '期号' })
-    publishPremium(ctx.db, { kind, game, issue, content: ctx.body.content, actor: ctx.operator, now: ctx.now })
-    return { issue, content: storedPremium(ctx.db, kind, game, issue) }
+    await publishPremium(ctx.store, { kind, game, issue, content: ctx.body.content, actor: ctx.operator, now: ctx.now })
+    return { issue, content: await storedPremium(ctx.store, kind, game, issue) }
   })
 
   // ---- package kings ----

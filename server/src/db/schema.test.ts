@@ -113,7 +113,8 @@ async function postgresShape(store: Store): Promise<Shape> {
     for (; depth > 0 && to < ix.indexdef.length; to++) depth += ix.indexdef[to] === '(' ? 1 : ix.indexdef[to] === ')' ? -1 : 0
     const columns = ix.indexdef.slice(from, to - 1).split(',').map((part) => {
       const p = part.trim().replace(/"/g, '')
-      const name = /^lower\((\w+)\)/.exec(p)?.[1] ?? p.split(' ')[0]!
+      // lower(x), or lower((x)::text) on a CITEXT column.
+      const name = /^lower\(\(?(\w+)\)?(?:::text)?\)/.exec(p)?.[1] ?? p.split(' ')[0]!
       return `${name}${/\bDESC\b/.test(p) ? ' desc' : ''}`
     })
     shape.indexes[ix.indexname] = { table: ix.tablename, unique: ix.unique, partial: ix.partial, columns }
