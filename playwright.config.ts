@@ -3,12 +3,15 @@ import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { chromiumPath } from './scripts/chromium.mjs'
 import { phone } from './scripts/phone.mjs'
+import { startTestClock } from './tests/e2e/clock'
 
 const port = Number(process.env.E2E_PORT || 8090)
 // Shared by the test service's WeChat token check and the shell stand-in that hands out tokens;
 // workers inherit it from the runner.
 process.env.E2E_WECHAT_SECRET ||= randomBytes(16).toString('hex')
 const distDir = process.env.DIST_DIR || join(process.cwd(), 'dist')
+// The service and the pages share one clock that starts at a fixed moment (tests/e2e/clock.ts).
+startTestClock()
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -36,6 +39,13 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DIST_DIR: distDir, E2E_WECHAT_SECRET: process.env.E2E_WECHAT_SECRET },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DIST_DIR: distDir,
+      E2E_WECHAT_SECRET: process.env.E2E_WECHAT_SECRET,
+      E2E_CLOCK_START: process.env.E2E_CLOCK_START!,
+      E2E_CLOCK_ANCHOR: process.env.E2E_CLOCK_ANCHOR!,
+    },
   },
 })

@@ -3,10 +3,14 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { vantIconFont, vantStyles } from './scripts/vantStyles.ts'
 import { precompress } from './scripts/precompress.ts'
+import { keepBuilds } from './scripts/keepBuilds.ts'
 import { fileURLToPath, URL } from 'node:url'
 
-/** Raw bytes above which a chunk is left out of the precache (hls.js, lunar-javascript, the terms table). */
-const BIG_CHUNK = 200 * 1024
+/**
+ * The one chunk left out of the precache: hls.js (about 146 KB compressed) plays the live draw's
+ * stream, which needs the network anyway; it is cached when first used.
+ */
+const ONLINE_ONLY = /(^|\/)assets\/hls-[^/]+\.js$/
 
 export default defineConfig({
   base: './',
@@ -44,10 +48,9 @@ export default defineConfig({
         // a picture opened in a frame, goes to the network as it is.
         navigateFallback: null,
         cleanupOutdatedCaches: true,
-        // The big libraries of single screens (live draw, almanac) are cached when first used instead.
-        manifestTransforms: [
-          async (entries) => ({ manifest: entries.filter((e) => e.size <= BIG_CHUNK), warnings: [] }),
-        ],
+        // Every route's chunks, so that each screen comes up offline; the stream player's library aside.
+        maximumFileSizeToCacheInBytes: 1024 * 1024,
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !ONLINE_ONLY.test(e.url)), warnings: [] })],
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/[^/]+\.js$/.test(url.pathname),
@@ -58,6 +61,8 @@ export default defineConfig({
       },
     }),
     precompress(),
+    // Last: the finished build replaces the output, keeping earlier builds' chunks for open pages.
+    keepBuilds(),
   ],
   resolve: {
     alias: {

@@ -8,8 +8,11 @@ import { runBackupBench } from './backup'
 import { runBundleBench } from './bundle'
 import { runCaptchaBench } from './captcha'
 import { runChartBench } from './chart'
+import { runClsBench } from './cls'
 import { runEnvelopeBench } from './envelope'
+import { runLighthouseBench } from './lighthouse'
 import { runMembersBench } from './members'
+import { runOfflineBench } from './offline'
 import { runPictureBench } from './picture'
 import { runResultsBench } from './results'
 import { runSecurityBench } from './security'
@@ -31,6 +34,9 @@ const sections: Section[] = [
   { name: 'bundle', build: true, run: () => runBundleBench(dist) },
   { name: 'chart', run: runChartBench },
   { name: 'start-up', build: true, run: () => runStartupBench(dist) },
+  { name: 'cls', build: true, run: () => runClsBench(dist) },
+  { name: 'lighthouse', build: true, run: () => runLighthouseBench(dist) },
+  { name: 'offline', build: true, run: () => runOfflineBench(dist) },
   { name: 'envelope', build: true, run: () => runEnvelopeBench(dist) },
   { name: 'picture', build: true, run: () => runPictureBench(dist) },
   { name: 'abuse', run: runAbuseBench },

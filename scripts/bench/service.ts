@@ -13,9 +13,10 @@ export interface BenchService {
   stop(): Promise<void>
 }
 
-async function freePort(): Promise<number> {
+/** `BENCH_PORT` (plus `offset` for a second service of the same bench), else a free one. */
+async function freePort(offset = 0): Promise<number> {
   const fixed = Number(process.env.BENCH_PORT)
-  if (Number.isInteger(fixed) && fixed > 0) return fixed
+  if (Number.isInteger(fixed) && fixed > 0) return fixed + offset
   return new Promise((resolve, reject) => {
     const s = createServer()
     s.once('error', reject)
@@ -26,13 +27,25 @@ async function freePort(): Promise<number> {
   })
 }
 
-/** `dataDir`: a folder the caller keeps (e.g. to restart on it); by default a fresh one, removed on stop. */
-export async function startService(opts: { distDir: string; env?: Record<string, string>; dataDir?: string }): Promise<BenchService> {
-  const port = await freePort()
+/**
+ * `dataDir`: a folder the caller keeps (e.g. to restart on it); by default a fresh one, removed on stop.
+ * `port`: this port rather than `BENCH_PORT` or a free one; `without`: settings the service must not inherit.
+ */
+export async function startService(opts: {
+  distDir: string
+  env?: Record<string, string>
+  dataDir?: string
+  portOffset?: number
+  port?: number
+  without?: readonly string[]
+}): Promise<BenchService> {
+  const port = opts.port ?? (await freePort(opts.portOffset))
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lsf-bench-'))
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: opts.distDir, LOG_LEVEL: 'warn', ...opts.env }
+  for (const name of opts.without ?? []) delete env[name]
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: process.cwd(),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: opts.distDir, LOG_LEVEL: 'warn', ...opts.env },
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   // Read and dropped, so a full pipe never holds the service up.

@@ -297,6 +297,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const fixedRaw = get('LSF_NOW')
   const fixedNow = fixedRaw ? new Date(fixedRaw) : null
   if (fixedNow && Number.isNaN(fixedNow.getTime())) throw new Error('LSF_NOW is not a valid ISO time')
+  // A clock that reads this time now and runs on: sessions, captchas and limit windows age as usual.
+  const startRaw = get('LSF_CLOCK_START')
+  const clockOffset = startRaw ? new Date(startRaw).getTime() - Date.now() : 0
+  if (Number.isNaN(clockOffset)) throw new Error('LSF_CLOCK_START is not a valid ISO time')
   const port = Number(get('PORT') ?? 8080)
   const workers = Number(get('WORKERS') ?? 1)
   if (!Number.isInteger(workers) || workers < 1 || workers > 64) throw new Error('WORKERS must be a whole number from 1 to 64')
@@ -336,7 +340,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     operating: readOperatingSettings(get, repoRoot, forcedMode),
     fixedNow,
-    now: () => (fixedNow ? new Date(fixedNow.getTime()) : new Date()),
+    now: () => (fixedNow ? new Date(fixedNow.getTime()) : new Date(Date.now() + clockOffset)),
   }
   const merged = { ...base, ...overrides }
   if (overrides.fixedNow !== undefined && overrides.now === undefined) {

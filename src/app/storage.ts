@@ -30,7 +30,14 @@ export const local = {
   clear(): void {
     safe(() => localStorage.clear(), undefined)
     storageVersion.value++
+    for (const fn of clearListeners) fn()
   },
+}
+
+const clearListeners: (() => void)[] = []
+/** Runs `fn` whenever the whole local store is cleared (for modules that keep a copy in memory). */
+export function onLocalClear(fn: () => void): void {
+  clearListeners.push(fn)
 }
 
 if (typeof window !== 'undefined') window.addEventListener('storage', () => storageVersion.value++)

@@ -4,6 +4,7 @@ import { ref, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { showToast } from 'vant'
 import { expireSession } from '@/app/session'
+import { noteTransportFailure } from '@/app/backOnline'
 import type { Reply } from '@/services'
 import { refusalText, replyKind } from '@/services/replies'
 
@@ -114,6 +115,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     try {
       reply = await options.fetch(want, limit)
     } catch (e) {
+      noteTransportFailure()
       if (gen !== generation) return
       inFlight = false
       requesting.value = false

@@ -8,6 +8,8 @@ import { api, type OperationName, type Reply } from '@/services'
 import type { OperationArg } from '@/services/operation'
 import { refusalText, replyKind } from '@/services/replies'
 import { expireSession } from '@/app/session'
+import { remember } from '@/app/lastReplies'
+import { noteTransportFailure } from '@/app/backOnline'
 import { useLoadingToast, type LoadingToast } from './useLoadingToast'
 
 export const REQUEST_FAILED = '服务器请求失败~'
@@ -27,6 +29,8 @@ export interface CallOptions {
   clearsToast?: boolean
   /** Latest wins: a later call with the same key makes this one's outcome count for nothing. */
   latest?: unknown
+  /** Keeps the answer on the device under this key, for the next start (`remembered`); `viewer` when it depends on who is signed in. */
+  remember?: string | { key: string; viewer: true }
 }
 
 export type Miss = 'failed' | 'refused' | 'expired' | 'superseded'
@@ -78,6 +82,7 @@ export function makeReplyReader(context: CallContext = {}): ReplyReader {
     try {
       reply = await (typeof request === 'function' ? request() : request)
     } catch (error) {
+      noteTransportFailure()
       return superseded() ? miss('superseded') : miss('failed', failureText(o.failure, error))
     }
     if (superseded()) return miss('superseded')
@@ -90,6 +95,10 @@ export function makeReplyReader(context: CallContext = {}): ReplyReader {
     }
     if (o.answer && !o.answer(reply)) return miss('failed', failureText(o.failure, undefined))
     if (shared) toasts.done()
+    if (o.remember) {
+      const r = typeof o.remember === 'string' ? { key: o.remember } : o.remember
+      remember(r.key, reply, { viewer: 'viewer' in r && r.viewer })
+    }
     return { ok: true, reply }
   }
 }

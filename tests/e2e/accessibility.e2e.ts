@@ -22,6 +22,18 @@ for (const signedIn of [false, true]) {
   })
 }
 
+// A screen reached by its bare address (an old bookmark, a shared link cut short) has no subject:
+// its empty state is checked as well.
+test.describe('entered without their query', () => {
+  for (const r of routes.filter((x) => pathOf(x.name, 'http://x').includes('?'))) {
+    test(`${r.path} (${r.name})`, async ({ page }) => {
+      await page.goto('/#' + r.path)
+      await page.waitForLoadState('networkidle')
+      await expectNoFindings(page)
+    })
+  }
+})
+
 const WECHAT_IPHONE =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.40'
 

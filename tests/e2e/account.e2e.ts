@@ -405,3 +405,31 @@ test('the announcement list asks for pages until one comes back empty', async ({
   // The third page (2 announcements) does not finish the list; the empty fourth does.
   expect(pages).toHaveLength(4)
 })
+
+test.describe('a notice with an event handler', () => {
+  const content = '<p>活动<img src="/static/none.png" onerror="window.__ran = 1" alt="">详情</p>'
+  const NOTICE = { aid: 9, id: 9, title: '带处理器的通知', content, createTime: '2027-03-01 10:00:00', reading: 1 }
+  for (const { path, signedIn, text } of [
+    { path: '/notice', signedIn: false, text: '.lsf-notice-card__summary' },
+    { path: '/notice/detail?aid=9', signedIn: false, text: '.lsf-notice-detail__body' },
+    { path: '/user/userNoticeDetails?aid=9', signedIn: true, text: '.lsf-unotice-detail__body' },
+  ]) {
+    test(`is shown on ${path} without a policy report`, async ({ page, baseURL }) => {
+      if (signedIn) await signInPage(page, baseURL!)
+      await page.addInitScript(() => {
+        const seen: string[] = ((window as unknown as { __reports: string[] }).__reports = [])
+        document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective))
+      })
+      await page.route('**/api/topic/encrypt/getActive', (r) => r.fulfill({ json: { code: 0, total: 1, list: [NOTICE] } }))
+      await page.route('**/api/topic/getDetail?id=9', (r) => r.fulfill({ json: { code: 0, msg: 'success', data: NOTICE } }))
+      await page.route('**/api/userinfo/usernotice/9', (r) => r.fulfill({ json: { code: 0, msg: 'success', data: NOTICE } }))
+      await page.route('**/api/userinfo/usernoticeref/setRead*', (r) => r.fulfill({ json: { code: 0, msg: 'success' } }))
+      await page.goto('/#' + path)
+      await expect(page.locator(text)).toContainText('活动详情')
+      // The picture's failed load has come and gone.
+      await page.waitForLoadState('networkidle')
+      expect(await page.evaluate(() => (window as unknown as { __reports: string[] }).__reports)).toEqual([])
+      expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
+    })
+  }
+})

@@ -121,6 +121,30 @@ test('the feed keeps its list and scroll position when the viewer comes back', a
   expect(requests).toEqual([])
 })
 
+test('the feed shows the loading indicator above its list while a further page is on its way', async ({ page }) => {
+  let release: () => void = () => undefined
+  const held = new Promise<void>((r) => (release = r))
+  await page.route('**/api/cai/caifriend/page', async (route) => {
+    if (/name="page"\r\n\r\n2\r\n/.test(route.request().postData() ?? '')) await held
+    await route.continue()
+  })
+  await page.goto('/#/commUnity')
+  const list = page.locator(pane(1))
+  await expect(list.locator('.plan-card')).toHaveCount(10)
+  const loading = list.locator('.lsf-loading')
+  await expect(loading).toHaveCount(0)
+  const before = await list.locator('.plan-card').nth(9).boundingBox()
+  await list.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  await expect(loading).toBeVisible()
+  await expect(loading).toBeInViewport()
+  // Shown over the list: the cards on screen stay where they were.
+  const top = await list.evaluate((el) => el.scrollTop)
+  expect((await list.locator('.plan-card').nth(9).boundingBox())!.y + top).toBeCloseTo(before!.y, 0)
+  release()
+  await expect(list.locator('.plan-card')).toHaveCount(20)
+  await expect(loading).toHaveCount(0)
+})
+
 test('the statistics screen follows a change of its query while it is shown', async ({ page }) => {
   const shown = async () => {
     await expect(page.locator('.count__body:visible .count__entry').first()).toBeVisible()

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { SHELL_BUILD } from '../../src/platform/shellBuild'
 import { wechatTestToken } from '../../server/src/wechatCheckStandIn'
+import { testNow } from './clock'
 
 export { expect }
 
@@ -63,12 +64,20 @@ export async function pressBack(page: Page): Promise<void> {
 export const recordToasts = () => {
   if (window !== window.top) return
   const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
-  new MutationObserver(() => {
-    document.querySelectorAll('.van-toast__text').forEach((el) => {
-      const t = (el.textContent || '').trim()
-      if (t && seen[seen.length - 1] !== t) seen.push(t)
-    })
-  }).observe(document, { subtree: true, childList: true, characterData: true })
+  const push = (text: string | null | undefined) => {
+    const t = (text || '').trim()
+    if (t && seen[seen.length - 1] !== t) seen.push(t)
+  }
+  const inToast = (n: Node | null) => !!(n && (n.nodeType === 1 ? (n as Element) : n.parentElement)?.closest('.van-toast__text'))
+  // Toasts shown one after the other within a task replace each other before this observer runs:
+  // the texts they replaced are read from the records.
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'characterData' && inToast(r.target)) push(r.oldValue)
+      if (r.type === 'childList' && inToast(r.target)) r.removedNodes.forEach((n) => push(n.textContent))
+    }
+    document.querySelectorAll('.van-toast__text').forEach((el) => push(el.textContent))
+  }).observe(document, { subtree: true, childList: true, characterData: true, characterDataOldValue: true })
 }
 
 /** The toast texts seen since the page started (with `recordToasts` installed). */
@@ -76,14 +85,25 @@ export const toasts = (page: Page) => page.evaluate(() => (window as unknown as 
 
 export { callService, serviceSignIn, signInPage, captchaCode, type Session } from './service'
 
-/** A test whose page fails on uncaught errors and console errors (known network noise aside). */
+/**
+ * A test whose pages read the test service's clock (running from the run's fixed start) and fail on
+ * uncaught errors and console errors (known network noise aside). A test that needs another moment
+ * sets it with `page.clock`.
+ */
 export const test = base.extend<{ errors: string[] }>({
+  context: async ({ context }, use) => {
+    await context.clock.install({ time: testNow() })
+    await use(context)
+  },
   errors: [
     async ({ page }, use) => {
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
       page.on('console', (m) => {
-        if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(`console: ${m.text()}`)
+        // Known noise: a failed picture, and the tests' own init scripts (the clock) that a frame
+        // sandboxed without scripts refuses to run.
+        if (m.type() === 'error' && !/Failed to load resource|Blocked script execution in 'about:blank' because the document's frame is sandboxed/.test(m.text()))
+          errors.push(`console: ${m.text()}`)
       })
       await use(errors)
       expect(errors, 'uncaught errors in the page').toEqual([])

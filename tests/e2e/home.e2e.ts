@@ -1,4 +1,5 @@
 import { test, expect, callService, signInPage } from './fixtures'
+import { testDay } from './clock'
 
 // The home screen over the seeded reference service.
 
@@ -96,8 +97,8 @@ for (const [time, refreshes] of [
   ['21:00', false],
 ] as const) {
   test(`coming back to home at ${time} ${refreshes ? 'refreshes the grid and both draws' : 'refreshes nothing'}`, async ({ page }) => {
-    // Tomorrow in China time, so every seeded plan lies in the past of the page's clock.
-    const day = new Date(Date.now() + (8 + 24) * 3600_000).toISOString().slice(0, 10)
+    // The day after the tests' clock, so every seeded plan lies in the past of the page's clock.
+    const day = testDay(1)
     await page.clock.setFixedTime(new Date(`${day}T${time}:00+08:00`))
     const seen: string[] = []
     page.on('request', (r) => {

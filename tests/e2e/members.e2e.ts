@@ -80,6 +80,23 @@ test('the friend search finds a member by nickname and names a keyword nobody ha
   await expect(page.getByText('抱歉，您搜索的【没有这个人】不存在')).toBeVisible()
 })
 
+test('coming back to the friend search hides the not-found text of the search before', async ({ page, baseURL }) => {
+  await signInPage(page, baseURL!, 'user043')
+  await page.goto('/#/user/friendSearch')
+  await expect(page.locator('.member-row').first()).toBeVisible()
+  await page.locator('.van-search input').fill('没有这个人')
+  await page.locator('.member-list__action').click()
+  const notFound = page.getByText('抱歉，您搜索的【没有这个人】不存在')
+  await expect(notFound).toBeVisible()
+
+  await page.goto('/#/')
+  await expect(page.locator('.home-grid')).toBeVisible()
+  await page.goto('/#/user/friendSearch')
+  await expect(page.locator('.member-list__search')).toBeVisible()
+  await expect(notFound).toHaveCount(0)
+  await expect(page.locator('.lsf-error')).toHaveCount(0)
+})
+
 test('the statistics screen filters by plan type and shows another member after a return', async ({ page, baseURL }) => {
   const { token } = await serviceSignIn(baseURL!, 'user044')
   // A member with at least two plan types in 七星彩.

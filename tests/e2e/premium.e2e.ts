@@ -124,6 +124,22 @@ test('the coin top-up has its own title, questions, badge and button', async ({ 
   await expect(page.getByTestId('pay-submit')).toHaveText('确定充值')
 })
 
+test('from the coin top-up to membership the purchase screen loads its packages and channels once', async ({ page, baseURL }) => {
+  await signInPage(page, baseURL!, 'user261')
+  await page.goto('/#/pay/payMent?type=2&title=' + encodeURIComponent('充值福豆'))
+  await expect(page.getByTestId('package-COIN_500')).toBeVisible()
+  const asked: string[] = []
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (/depositmsg\/(getDepositMsg|payType)$/.test(path)) asked.push(path.split('/').pop()!)
+  })
+  await page.getByText('《办理VIP会员》').click()
+  await expect(page).toHaveURL(/#\/pay\/payMent$/)
+  await expect(page.getByTestId('package-VIP_YEAR')).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  expect(asked.sort()).toEqual(['getDepositMsg', 'payType'])
+})
+
 test('inside the native shell a membership payment succeeds, counts down and shows in the orders', async ({ page, context, baseURL }) => {
   await installShell(context)
   // The stand-in plays the payment provider too: before reporting success it notifies the

@@ -198,10 +198,18 @@ test('package kings: groups, the full list with its divider, and a detail', asyn
   await expect(page.locator('.pack-card[data-state="open"]').first()).toContainText('千位：')
 })
 
-test('a refused package-king list shows the message', async ({ page }) => {
+test('a refused package-king list shows the message, and only the message', async ({ page }) => {
   await page.goto('/#/baoJiangWangQxc?killType=1&orderBy=nope')
   await expect(page.locator('.van-toast')).toContainText('包奖类型错误')
   await expect(page.locator('.rank-row')).toHaveCount(0)
+  await expect(page.locator('.lsf-error')).toHaveCount(0)
+})
+
+test('a package-king list that cannot be fetched says so in a toast and in its place', async ({ page }) => {
+  await page.route('**/api/kc/encrypt/packKillList', (route) => route.abort('connectionfailed'))
+  await page.goto('/#/baoJiangWangQxc?killType=1&orderBy=count_head')
+  await expect(page.locator('.van-toast')).toContainText('服务器请求失败~')
+  await expect(page.locator('.lsf-error')).toContainText('抱歉，数据请求失败，请稍后再试')
 })
 
 test('when one game of the package-king ranking fails, neither tab shows a list', async ({ page }) => {

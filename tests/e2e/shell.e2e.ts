@@ -55,6 +55,19 @@ test.describe('in the WeChat browser on iOS', () => {
     await expect(page.locator('.lsf-guide')).toHaveCount(0)
   })
 
+  test('a navigation while the install guide is open brings the notice on top of it', async ({ page }) => {
+    await page.goto('/#/about')
+    const dialog = page.locator('.van-dialog')
+    await dialog.getByRole('button', { name: '下载到桌面' }).click()
+    await expect(page.locator('.lsf-guide')).toBeVisible()
+    await page.evaluate(() => (location.hash = '#/notice'))
+    await expect(dialog).toBeVisible()
+    // A tap reaches the dialog's own button, not the guide's dimmed background.
+    await dialog.getByRole('button', { name: '不再使用' }).click({ timeout: 3000 })
+    await expect(dialog).toBeHidden()
+    await expect(page.locator('.lsf-guide')).toBeVisible()
+  })
+
   test('the install button opens the guide', async ({ page }) => {
     await page.goto('/#/about')
     await page.locator('.van-dialog').getByRole('button', { name: '不再使用' }).click()

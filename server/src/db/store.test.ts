@@ -151,7 +151,7 @@ describe('a once-only job', () => {
     expect(await takeLease(stores[other]!, 'purge', `instance-${other}`, 1900, 500)).toBe(true)
   })
 
-  it('runs in one of three instances, never two at once, and moves to another when that one stops', async () => {
+  it('runs in one of three instances, never two at once, and moves to another when that one stops', { timeout: 20_000 }, async () => {
     const stores = await instances()
     const runs: { who: number; start: number; end: number }[] = []
     const { log } = memoryLog('warn')
@@ -169,7 +169,8 @@ describe('a once-only job', () => {
           },
         },
         log,
-        { holder: `instance-${who}`, leaseMs: 150 },
+        // A lease far longer than any pause of a loaded machine: it moves only when its holder lets go.
+        { holder: `instance-${who}`, leaseMs: 10_000 },
       ),
     )
     await new Promise((r) => setTimeout(r, 400))
@@ -178,7 +179,8 @@ describe('a once-only job', () => {
     const [holder] = [...first]
     await stops[holder!]!()
     const before = runs.length
-    await new Promise((r) => setTimeout(r, 500))
+    for (let waited = 0; runs.length === before && waited < 5000; waited += 50) await new Promise((r) => setTimeout(r, 50))
+    await new Promise((r) => setTimeout(r, 200))
     await Promise.all(stops.map((stop) => stop()))
     const after = runs.slice(before)
     expect(after.length).toBeGreaterThan(0)

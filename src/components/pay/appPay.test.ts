@@ -111,6 +111,33 @@ describe('app payment', () => {
     expect(install).toHaveBeenCalledOnce()
   })
 
+  it('prompts for every missing service, one prompt after the other', async () => {
+    const installs = { alipay: vi.fn(), wxpay: vi.fn() }
+    const f = fake({
+      channels: [
+        { id: 'alipay', description: '支付宝', installed: false, installService: installs.alipay },
+        { id: 'wxpay', description: '微信支付', installed: false, installService: installs.wxpay },
+      ],
+    })
+    // The viewer answers each prompt while it is the one on screen.
+    const answers: ((yes: boolean) => void)[] = []
+    f.deps.confirm = (title, message) => {
+      f.confirms.push([title, message])
+      return new Promise((resolve) => answers.push(resolve))
+    }
+    const settle = () => new Promise((r) => setTimeout(r))
+    expect(await appPay('VIP_MONTH', 'wxpay', f.deps)).toBe('paid')
+    await settle()
+    expect(f.confirms.map(([t]) => t)).toEqual(['支付宝'])
+    answers[0](false)
+    await settle()
+    expect(f.confirms.map(([t]) => t)).toEqual(['支付宝', '微信支付'])
+    answers[1](true)
+    await settle()
+    expect(installs.alipay).not.toHaveBeenCalled()
+    expect(installs.wxpay).toHaveBeenCalledOnce()
+  })
+
   it('names any other missing service in its prompt', async () => {
     const f = fake({ channels: [{ id: 'wxpay', description: '微信支付', installed: false }] })
     await appPay('VIP_MONTH', 'wxpay', f.deps)

@@ -41,13 +41,20 @@ export async function channelTable(deps: AppPayDeps): Promise<Map<string, ShellP
     return null
   }
   const table = new Map<string, ShellPayChannel>()
+  // One confirm dialog is on screen at a time: each missing service gets its prompt after the one before.
+  let prompts = Promise.resolve()
   for (const c of list) {
     if (IGNORED_CHANNELS.has(c.id)) continue
     table.set(c.id, c)
     if (!c.installed) {
-      void deps.confirm(c.description, installMessage(c)).then((yes) => {
-        if (yes) c.installService?.()
-      })
+      prompts = prompts.then(() =>
+        deps.confirm(c.description, installMessage(c)).then(
+          (yes) => {
+            if (yes) c.installService?.()
+          },
+          () => undefined,
+        ),
+      )
     }
   }
   return table

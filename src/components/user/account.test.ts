@@ -103,8 +103,12 @@ describe('WeChat session check', () => {
     expect(replace.mock.calls[0]?.[0]).toMatch(/^https?:\/\/[^/]+\/api\/toTopic\/toLogin$/)
   })
 
-  it('signs in with the token of a WeChat session', async () => {
-    api.wxLog.mockResolvedValue({ token: 'wx-token' })
+  it.each([
+    ['no code', { token: 'wx-token' }],
+    ['code 0', { code: 0, token: 'wx-token' }],
+    ['code 200', { code: 200, msg: 'ok', token: 'wx-token' }],
+  ])('signs in with the token of a WeChat session (%s)', async (_l, reply) => {
+    api.wxLog.mockResolvedValue(reply)
     api.getUserData.mockResolvedValue(RECORD)
     await wechatSessionCheck(router)
     expect(localStorage.getItem('USERINFO_DATA_TOKEN')).toBe('wx-token')

@@ -77,8 +77,9 @@ export async function wechatSessionCheck(router: Router): Promise<void> {
     if (isWebAddress(target)) leave.replace(target)
     return
   }
+  // Whatever its code, a reply that carries a token is a WeChat session.
   const token = tokenOf(reply)
-  if (Number(reply.code ?? 0) === 0 && token) {
+  if (token) {
     keepToken(token)
     await recordStep(router, SIGN_IN)
   }

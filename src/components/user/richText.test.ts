@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { announcementSummary, noticeSummary, safeHtml } from './richText'
+import { announcementSummary, noticeSummary, safeHtml, withoutHandlers } from './richText'
 
 describe('summaries', () => {
   it('counts 50 characters of a notice after tags and white space are gone', () => {
@@ -46,5 +46,31 @@ describe('safeHtml', () => {
 
   it.each([null, undefined, 42])('turns %j into nothing', (v) => {
     expect(safeHtml(v)).toBe('')
+  })
+})
+
+describe('withoutHandlers', () => {
+  it.each([
+    ['<img src="a.png" onerror="steal()">', '<img src="a.png">'],
+    ['<IMG SRC=a.png ONERROR=steal()>', '<IMG SRC=a.png>'],
+    ['<img/onerror=steal()/src=a.png>', '<img>'],
+    ['<img/onerror="steal()"/src=a.png>', '<img/src=a.png>'],
+    ["<p title='x > onclick=y' onclick='z'>t</p>", "<p title='x > onclick=y'>t</p>"],
+    ['<img src=a.png/onerror=x>', '<img src=a.png/onerror=x>'],
+    ['<svg onload="x()"><circle onclick="y()" r="1"/></svg>', '<svg><circle r="1"/></svg>'],
+    ['<b one="1" data-on="2" on="3">', '<b data-on="2">'],
+    ['<input disabled onfocus=x autofocus>', '<input disabled autofocus>'],
+  ])('cuts the handlers out of %s', (input, output) => {
+    expect(withoutHandlers(input)).toBe(output)
+  })
+
+  it.each([
+    ['text onclick=x and 1 < 2 > 0', 'text onclick=x and 1 < 2 > 0'],
+    ['<!-- <img onerror=x> --><p>p</p>', '<!-- <img onerror=x> --><p>p</p>'],
+    ['<textarea><b onclick=x></textarea><b onclick=y>', '<textarea><b onclick=x></textarea><b>'],
+    ['<p>unterminated <img src="a onerror=', '<p>unterminated <img src="a onerror='],
+    ['<p onclick', '<p'],
+  ])('leaves what is no attribute as it is: %s', (input, output) => {
+    expect(withoutHandlers(input)).toBe(output)
   })
 })

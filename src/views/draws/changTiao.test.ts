@@ -24,6 +24,7 @@ vi.mock('vant', async (importOriginal) => ({
 }))
 
 import ChangTiao from '@/views/draws/changTiao.vue'
+import { local } from '@/app/storage'
 
 const strip = (countryIssue: string, isNew: number) => ({
   imgUrl: `/static/strip/plw-p1-thumb.svg`,
@@ -47,6 +48,8 @@ async function open() {
 const plwItems = (w: Awaited<ReturnType<typeof open>>) => w.findAll('.van-tab__panel')[1]!.findAll('.strip-item')
 
 beforeEach(() => {
+  // Nothing kept on the device from another test.
+  local.clear()
   vi.clearAllMocks()
   getOpenNumData.mockResolvedValue({ countryIssue: '26347' })
   getCtDataPlw.mockResolvedValue([strip('344', 0), strip('345', 0), strip('347', 1)])

@@ -33,7 +33,12 @@ describe('the home screen first requests', () => {
   })
 
   it('sent early are taken over by the screen once, without asking again', async () => {
-    sendHomeRequestsEarly()
+    const steps = sendHomeRequestsEarly()
+    steps[0]()
+    steps[1]()
+    // The latest draws leave first.
+    expect(sent.map((s) => s.op)).toEqual(['getOpenNumData', 'getOpenNumData'])
+    for (const step of steps.slice(2)) step()
     expect(sent).toHaveLength(8)
     const first = firstHomeRequests()
     expect(sent).toHaveLength(8)
@@ -43,11 +48,21 @@ describe('the home screen first requests', () => {
     expect(sent).toHaveLength(16)
   })
 
+  it('not all sent yet when the screen is created come to it when their step sends them', async () => {
+    const steps = sendHomeRequestsEarly()
+    steps[0]()
+    const first = firstHomeRequests()
+    expect(sent.map((s) => s.op)).toEqual(['getOpenNumData'])
+    for (const step of steps.slice(1)) step()
+    expect(sent).toHaveLength(8)
+    await expect(first.plans[2]).resolves.toMatchObject({ op: 'getCaiFriend' })
+  })
+
   it('sent early leave a failure to the screen that takes them', async () => {
     fail = true
     const unhandled = vi.fn()
     process.on('unhandledRejection', unhandled)
-    sendHomeRequestsEarly()
+    for (const step of sendHomeRequestsEarly()) step()
     await new Promise((r) => setTimeout(r, 10))
     expect(unhandled).not.toHaveBeenCalled()
     process.off('unhandledRejection', unhandled)

@@ -9,6 +9,8 @@ const showToast = vi.fn()
 vi.mock('vant', () => ({ showToast: (t: string) => showToast(t), closeToast: vi.fn() }))
 
 import JiangBiao from '@/views/draws/jiangBiao.vue'
+import ErrorView from '@/components/basic/Error.vue'
+import { local } from '@/app/storage'
 
 const draws = (n: number, digits: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -31,12 +33,15 @@ async function open(name: 'kaiJiangQxc' | 'kaiJiangPlw') {
     ],
   })
   await router.push({ name })
-  const w = mount(JiangBiao, { global: { plugins: [router] } })
+  const w = mount(JiangBiao, { global: { plugins: [router], components: { Error: ErrorView } } })
   await flushPromises()
   return w
 }
 
 beforeEach(() => {
+  vi.useRealTimers()
+  // Nothing kept on the device from another test.
+  local.clear()
   getOpenNumListData.mockReset()
   showToast.mockReset()
 })
@@ -70,7 +75,6 @@ describe('draw history screen', () => {
   })
 
   it.each([
-    ['an empty list', () => Promise.resolve([]), '服务器请求失败~'],
     ['a transport failure', () => Promise.reject(new Error('Network Error')), '服务器请求失败~'],
     ['a refusal', () => Promise.resolve({ code: 500, msg: '彩种参数错误', data: null }), '彩种参数错误'],
   ])('on %s shows a toast and no rows', async (_label, reply, toast) => {
@@ -78,6 +82,43 @@ describe('draw history screen', () => {
     const w = await open('kaiJiangPlw')
     expect(showToast).toHaveBeenCalledWith(toast)
     expect(w.findAll('[data-test="draw-row"]')).toHaveLength(0)
+    expect(w.find('.lsf-error').exists()).toBe(false)
+  })
+
+  it('with no draws yet shows the no-data view, no failure, and replaces a kept history', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    getOpenNumListData.mockResolvedValue(draws(3, 7))
+    await open('kaiJiangQxc')
+    vi.runAllTimers()
+    getOpenNumListData.mockResolvedValue([])
+    const w = await open('kaiJiangQxc')
+    expect(showToast).not.toHaveBeenCalled()
+    expect(w.findAll('[data-test="draw-row"]')).toHaveLength(0)
+    expect(w.find('.lsf-error').text()).toBe('抱歉！没有找到相关数据')
+    expect(w.findAll('a').map((a) => a.text())).toEqual(['画规', '开奖直播'])
+  })
+
+  it('shows the history kept from the last visit at once, and after a failure still', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    getOpenNumListData.mockResolvedValue(draws(3, 5))
+    await open('kaiJiangPlw')
+    // The kept replies reach the device a moment after the start.
+    vi.runAllTimers()
+    let reply: (v: unknown) => void = () => undefined
+    getOpenNumListData.mockImplementation(() => new Promise((r) => (reply = r)))
+    const w = await open('kaiJiangPlw')
+    expect(w.findAll('.jiang-biao__no').map((c) => c.text())).toEqual(['26001', '26002', '26003', '26004', '26005', '26006'])
+    reply(draws(4, 5))
+    await flushPromises()
+    expect(w.findAll('[data-test="draw-row"]')).toHaveLength(7)
+
+    getOpenNumListData.mockRejectedValue(new Error('Network Error'))
+    const offline = await open('kaiJiangPlw')
+    expect(showToast).toHaveBeenCalledWith('服务器请求失败~')
+    expect(offline.findAll('[data-test="draw-row"]')).toHaveLength(7)
+    // Kept per game: the other game's history starts empty.
+    const other = await open('kaiJiangQxc')
+    expect(other.findAll('[data-test="draw-row"]')).toHaveLength(0)
   })
 
   it('links to the game’s rule drawing and the live draw, and names the official site', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 
@@ -32,11 +32,16 @@ async function open() {
   return w
 }
 
+// The screen opens on the day of the clock: a fixed one, the last evening of a month.
+const NOW = new Date(2027, 2, 31, 23, 59, 30)
 beforeEach(() => {
+  vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
   vi.clearAllMocks()
   getRiLiData.mockResolvedValue(ALMANAC)
   getRiLiNumData.mockImplementation(async (a: { caiType: string }) => (a.caiType === '7xc' ? QXC : {}))
 })
+
+afterEach(() => vi.useRealTimers())
 
 describe('almanac screen', () => {
   it('shows only the tab of the game with numbers, laid out by the almanac rules', async () => {
@@ -65,16 +70,13 @@ describe('almanac screen', () => {
 
   it('sends the day in its two forms and leaves the lunar date to the converter', async () => {
     const w = await open()
-    const now = new Date()
-    const pad = (n: number) => String(n).padStart(2, '0')
-    expect(getRiLiData).toHaveBeenCalledWith({ currDate: `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}` })
-    const dashed = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
+    expect(getRiLiData).toHaveBeenCalledWith({ currDate: '20270331' })
     expect(getRiLiNumData.mock.calls.map((c) => c[0])).toEqual([
-      { caiType: '7xc', currDate: dashed },
-      { caiType: 'pl5', currDate: dashed },
+      { caiType: '7xc', currDate: '2027-03-31' },
+      { caiType: 'pl5', currDate: '2027-03-31' },
     ])
-    expect(w.find('.almanac-day__month').text()).toBe(`${now.getFullYear()}年${now.getMonth() + 1}月`)
-    expect(w.find('.almanac-day__week').text()).toMatch(/^星期[日一二三四五六]$/)
+    expect(w.find('.almanac-day__month').text()).toBe('2027年3月')
+    expect(w.find('.almanac-day__week').text()).toBe('星期三')
   })
 
   it.each([
