@@ -44,8 +44,8 @@ const ms = (x: number) => `${x.toFixed(1)} ms`
 async function publishRound(): Promise<{ publish: number; baseline: number; correct: number; equal: boolean; settled: number }> {
   const [entered, generated, fresh] = await Promise.all([0, 1, 2].map(() => makeTestService({ now: NOW, operatorDraws: true, seed: false })))
   for (const s of [entered!, generated!, fresh!]) addPlans(s)
-  addOperator(entered!, 'boss', 'admin')
-  addOperator(entered!, 'clerk', 'results')
+  await addOperator(entered!, 'boss', 'admin')
+  await addOperator(entered!, 'clerk', 'results')
   const [admin, clerk] = [consoleAgent(entered!), consoleAgent(entered!)]
   await admin.signIn('boss')
   await clerk.signIn('clerk')
@@ -71,7 +71,7 @@ async function publishRound(): Promise<{ publish: number; baseline: number; corr
   const corrected = await admin.send('POST', `/admin/api/draws/2/${ISSUE}/correction`, { digits: other, reason: '核对官方公告后更正' })
   const correct = performance.now() - t
   if (corrected.status !== 200) throw new Error(`correction refused: ${JSON.stringify(corrected.body)}`)
-  addOperator(fresh!, 'clerk', 'results')
+  await addOperator(fresh!, 'clerk', 'results')
   const freshClerk = consoleAgent(fresh!)
   await freshClerk.signIn('clerk')
   await freshClerk.send('POST', url, { digits: other })
@@ -92,7 +92,7 @@ function historyCsv(): { text: string; rows: number } {
 
 async function importRound(csv: string): Promise<{ time: number; again: number; baseline: number; taken: number; refused: number; refusedAgain: number }> {
   const s = await makeTestService({ now: NOW, mode: 'production' })
-  addOperator(s, 'clerk', 'results')
+  await addOperator(s, 'clerk', 'results')
   const clerk = consoleAgent(s)
   await clerk.signIn('clerk')
   const once = async () => {

@@ -21,7 +21,7 @@ beforeAll(async () => {
 }, 30_000)
 afterAll(() => s.close())
 
-const lastAudit = () => s.db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as Record<string, string>
+const lastAudit = () => s.store.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
 const at = (h: number, m = 0, day = 8) => fromChina(2026, 3, day, h, m)
 async function withClock<T>(when: Date, run: () => Promise<T>): Promise<T> {
   s.setNow(when)
@@ -63,7 +63,7 @@ describe('announcements', () => {
     expect(draft).toMatchObject({ status: 200, body: { item: { state: 'draft', publishAt: null } } })
     const id = draft.body.item.id as number
     expect(draft.body.item.content).toBe('<p>休市<a>详情</a><img src="https://img.example/a.png"></p>')
-    expect(lastAudit()).toMatchObject({ operator_name: 'ed', action: 'announcements.create', target: `announcement:${id}` })
+    expect(await lastAudit()).toMatchObject({ operator_name: 'ed', action: 'announcements.create', target: `announcement:${id}` })
     expect(await titles()).not.toContain('春节休市公告')
     expect(await s.call('getNoticeData', { aid: String(id) })).toMatchObject({ code: 500 })
 
@@ -79,7 +79,7 @@ describe('announcements', () => {
     await withClock(at(19), async () => {
       const gone = await editor.send('POST', `/admin/api/announcements/${id}/withdraw`, {})
       expect(gone.body.item).toMatchObject({ state: 'withdrawn' })
-      expect(lastAudit()).toMatchObject({ action: 'announcements.withdraw' })
+      expect(await lastAudit()).toMatchObject({ action: 'announcements.withdraw' })
       expect(await titles()).not.toContain('春节休市公告')
       expect(await editor.send('POST', `/admin/api/announcements/${id}/withdraw`, {})).toMatchObject({ status: 409 })
     })
@@ -97,7 +97,7 @@ describe('notices', () => {
   const unread = async (token: string) => (await s.call('getUserNoticeNumberData', {}, { token })).data as number
 
   it('reach one member or every member once published', async () => {
-    const [one, other] = [s.signIn(40), s.signIn(41)]
+    const [one, other] = [await s.session(40), await s.session(41)]
     const [before1, before2] = [await unread(one), await unread(other)]
     expect(await editor.send('POST', '/admin/api/notices', { title: '私信', content: '<p>您好</p>', member: 'nobody-here' })).toMatchObject({ status: 400, body: { field: 'member' } })
     const mine = await editor.send('POST', '/admin/api/notices', { title: '私信', content: '<p>您好</p>', member: 'user040', publish: true })
@@ -138,8 +138,8 @@ describe('home grid and asset entries', () => {
     const before = await grid()
     const items = [entry({ name: '直播', indexUrl: '/zhiBo' }), entry({ name: '客服', classStyle: 'ico i-friend col_9', indexUrl: '/about?typeid=kefu&title=联系客服' }), entry({ name: '官网', classStyle: 'ico i-guanwang col_10', indexUrl: 'https://www.lottery.gov.cn', show: false })]
     expect(await editor.send('PUT', '/admin/api/entries/indexTop', { items })).toMatchObject({ status: 200 })
-    expect(lastAudit()).toMatchObject({ action: 'entries.update', target: 'entries:indexTop' })
-    expect(JSON.parse(lastAudit().before_json)).toHaveLength(before.indexTop.length)
+    expect(await lastAudit()).toMatchObject({ action: 'entries.update', target: 'entries:indexTop' })
+    expect(JSON.parse((await lastAudit()).before_json!)).toHaveLength(before.indexTop.length)
     const after = await grid()
     expect(after.indexTop.map((e) => [e.name, e.indexUrl, e.show])).toEqual([
       ['直播', '/zhiBo', true],
@@ -160,7 +160,7 @@ describe('packages and prices', () => {
     ['no months', { months: 0 }, 'months'],
     ['an empty name', { name: '' }, 'name'],
   ])('refuses %s', async (_what, body, field) => {
-    const id = (s.db.prepare("SELECT id FROM packages WHERE deposit_type = 'VIP_MONTH'").get() as { id: number }).id
+    const { id } = await s.store.selectFrom('packages').select('id').where('deposit_type', '=', 'VIP_MONTH').executeTakeFirstOrThrow()
     expect(await editor.send('PATCH', `/admin/api/packages/${id}`, body)).toMatchObject({ status: 400, body: { field } })
   })
 
@@ -170,7 +170,7 @@ describe('packages and prices', () => {
     const tema = list.find((p) => p.depositType === 'APP_TM_PL5')!
     const changed = await editor.send('PATCH', `/admin/api/packages/${month.id}`, { price: '25.5', activityTag: true })
     expect(changed, JSON.stringify(changed.body)).toMatchObject({ status: 200, body: { item: { price: 25.5, activityTag: true } } })
-    expect(lastAudit()).toMatchObject({ action: 'packages.update', target: `package:${month.id}` })
+    expect(await lastAudit()).toMatchObject({ action: 'packages.update', target: `package:${month.id}` })
     expect(await editor.send('PATCH', `/admin/api/packages/${tema.id}`, { payMonth: 12 })).toMatchObject({ status: 200 })
     const pay = await s.call('getPayListData', {})
     expect(pay.data.list).toContainEqual(expect.objectContaining({ depositType: 'VIP_MONTH', money: 25.5, activityTag: 1 }))
@@ -206,7 +206,7 @@ describe('the app version the shells read', () => {
 
   it('is what getVersion answers, notes sanitised', async () => {
     expect(await editor.send('PUT', '/admin/api/app-version', version({ content: '<p>新功能<iframe src="https://x"></iframe></p>', isFouse: true }))).toMatchObject({ status: 200 })
-    expect(lastAudit()).toMatchObject({ action: 'version.update' })
+    expect(await lastAudit()).toMatchObject({ action: 'version.update' })
     const res = (await s.app.inject({ method: 'GET', url: '/api/app/user/getVersion' })).json() as { data: Record<string, unknown> }
     expect(res.data).toEqual({ currVersion: '4.1.0', content: '<p>新功能</p>', downloadUrl: 'itms-apps://itunes.apple.com/app/id1', androidUrl: 'https://dl.example.com/leshufang-4.1.0.apk', isFouse: 1 })
   })
@@ -223,7 +223,7 @@ describe('the contact card and the live stream', () => {
 
   it('changes the live draw’s address and the customer service’s card', async () => {
     expect(await editor.send('PATCH', '/admin/api/site-settings', { live_url: 'https://live.example.com/draw.m3u8', contact_name: '小乐', contact_phone: '400-800-1234' })).toMatchObject({ status: 200 })
-    expect(lastAudit()).toMatchObject({ action: 'settings.update' })
+    expect(await lastAudit()).toMatchObject({ action: 'settings.update' })
     expect(await s.call('getZhiBoData', {})).toMatchObject({ url: 'https://live.example.com/draw.m3u8' })
     const config = (await s.app.inject({ method: 'GET', url: '/api/app/user/getConfig' })).json() as { kefu: unknown }
     expect(config.kefu).toEqual({ name: '小乐', phone: '400-800-1234', qr: '' })
@@ -240,7 +240,7 @@ describe('paid content of an issue', () => {
     expect(list.body.items).toContainEqual(expect.objectContaining({ issue: 26059, state: 'open', content: null }))
     expect(list.body.items).toContainEqual(expect.objectContaining({ issue: 26058, state: 'drawn' }))
     expect(await editor.send('PUT', '/admin/api/premium/tema/2/26059', { content: tema })).toMatchObject({ status: 200, body: { content: tema } })
-    expect(lastAudit()).toMatchObject({ action: 'premium.tema', target: 'tema:2:26059' })
+    expect(await lastAudit()).toMatchObject({ action: 'premium.tema', target: 'tema:2:26059' })
     expect(await editor.send('PUT', '/admin/api/premium/tema/2/26058', { content: tema })).toMatchObject({ status: 409, body: { code: 'drawn' } })
     expect(await editor.send('PUT', '/admin/api/premium/tema/2/26999', { content: tema })).toMatchObject({ status: 404 })
     expect(await editor.send('PUT', '/admin/api/premium/tema/2/26061', { content: { blocks: [] } })).toMatchObject({ status: 400, body: { message: '特码须有1-4组' } })
@@ -258,7 +258,7 @@ describe('package kings', () => {
       await addOperator(p, 'ed', 'editor')
       const ed = consoleAgent(p)
       await ed.signIn('ed')
-      const id = Number(p.db.prepare("INSERT INTO members (account, username, created_at) VALUES ('king1', '包王', '') RETURNING id").pluck().get())
+      const { id } = await p.store.insertInto('members').values({ account: 'king1', username: '包王', created_at: '' }).returning('id').executeTakeFirstOrThrow()
       expect(await ed.send('PUT', `/admin/api/kings/${id}`, { game: 2, position: 'count_head', packSize: 10 })).toMatchObject({ status: 400, body: { field: 'packSize' } })
       expect(await ed.send('PUT', `/admin/api/kings/${id}`, { game: 2, position: 'count_head', packSize: 5 })).toMatchObject({ status: 200, body: { king: { memberId: id, packSize: 5 } } })
       expect(await ed.send('PUT', `/admin/api/kings/${id}/packs/26060`, { digits: '1234' })).toMatchObject({ status: 400, body: { message: '该包奖王每期 5 个号码' } })

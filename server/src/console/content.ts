@@ -2,12 +2,14 @@
 // app version the shells read, the contact card and the live stream, and the package kings named
 // in production. Each change is one audited transaction; every input is checked by the rule the
 // players' screens rely on.
-import type { DB } from '../db/index.js'
+import type { Selectable } from 'kysely'
+import type { PackagesTable } from '../db/schema.js'
+import { exclusive, insertMany, type Store } from '../db/store.js'
 import { Refusal } from '../refusal.js'
-import { audited, type Actor } from '../rules/audit.js'
+import { auditedOn, type Actor } from '../rules/audit.js'
 import { POSITION_CODES, type PositionCode } from '../rules/content.js'
 import { slotOfIssue, type Game } from '../rules/draws.js'
-import { SITE_SETTING_KEYS, siteSettingNow, type SiteSettingKey } from '../rules/siteSettings.js'
+import { SITE_SETTING_KEYS, putSiteSetting, siteSettings, type SiteSettingKey } from '../rules/siteSettings.js'
 import { INDEX_TOP } from '../seed/core.js'
 import { isOlderVersion } from '../../../src/utils/version.js'
 import { checkEntryAddress, checkHttps, checkIosAddress, checkMediaAddress } from './addresses.js'
@@ -36,18 +38,14 @@ export interface Entry {
   show: boolean
 }
 
-interface EntryRow {
-  id: number
-  name: string
-  class_style: string
-  ico_url: string
-  index_url: string
-  coin: string
-  show: number
-}
-
-export function listEntries(db: DB, section: Section): Entry[] {
-  const rows = db.prepare('SELECT id, name, class_style, ico_url, index_url, coin, show FROM config_entries WHERE section = ? ORDER BY sort, id').all(section) as EntryRow[]
+export async function listEntries(store: Store, section: Section): Promise<Entry[]> {
+  const rows = await store
+    .selectFrom('config_entries')
+    .select(['id', 'name', 'class_style', 'ico_url', 'index_url', 'coin', 'show'])
+    .where('section', '=', section)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   return rows.map((r) => ({ id: r.id, name: r.name, classStyle: r.class_style, icoUrl: r.ico_url, indexUrl: r.index_url, coin: r.coin, show: r.show === 1 }))
 }
 
@@ -86,16 +84,19 @@ function checkEntry(section: Section, raw: unknown, i: number): Entry {
 }
 
 /** Replaces a section's entries with `items` in their order (the players' order). */
-export function saveEntries(db: DB, section: Section, items: unknown, actor: Actor, now: Date): Entry[] {
+export async function saveEntries(store: Store, section: Section, items: unknown, actor: Actor, now: Date): Promise<Entry[]> {
   if (!Array.isArray(items) || items.length === 0) throw bad('items', '至少需要一个入口')
   if (items.length > MAX_ENTRIES) throw bad('items', `最多 ${MAX_ENTRIES} 个入口`)
   const entries = items.map((raw, i) => checkEntry(section, raw, i))
-  return audited(db, { actor, action: 'entries.update', target: `entries:${section}`, at: now }, () => {
-    const before = listEntries(db, section)
-    db.prepare('DELETE FROM config_entries WHERE section = ?').run(section)
-    const insert = db.prepare('INSERT INTO config_entries (section, sort, name, class_style, ico_url, index_url, coin, show) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    entries.forEach((e, i) => insert.run(section, i + 1, e.name, e.classStyle, e.icoUrl, e.indexUrl, e.coin, e.show ? 1 : 0))
-    const after = listEntries(db, section)
+  return auditedOn(store, { actor, action: 'entries.update', target: `entries:${section}`, at: now }, async (trx) => {
+    const before = await listEntries(trx, section)
+    await trx.deleteFrom('config_entries').where('section', '=', section).execute()
+    await insertMany(
+      trx,
+      'config_entries',
+      entries.map((e, i) => ({ section, sort: i + 1, name: e.name, class_style: e.classStyle, ico_url: e.icoUrl, index_url: e.indexUrl, coin: e.coin, show: e.show ? 1 : 0 })),
+    )
+    const after = await listEntries(trx, section)
     const plain = (list: Entry[]) => list.map(({ id: _id, ...e }) => e)
     return { before: plain(before), after: plain(after), result: after }
   })
@@ -120,23 +121,11 @@ export interface PackageItem {
   sort: number
 }
 
-interface PackageRow {
-  id: number
-  type: PackageType
-  deposit_type: string
-  name: string
-  price_cents: number
-  months: number
-  coin: number
-  pay_month: number
-  activity_tag: number
-  active: number
-  sort: number
-}
+type PackageRow = Selectable<PackagesTable>
 
 const packageOf = (r: PackageRow): PackageItem => ({
   id: r.id,
-  type: r.type,
+  type: r.type as PackageType,
   depositType: r.deposit_type,
   name: r.name,
   price: r.price_cents / 100,
@@ -148,19 +137,29 @@ const packageOf = (r: PackageRow): PackageItem => ({
   sort: r.sort,
 })
 
-export function listPackages(db: DB): PackageItem[] {
-  return (db.prepare('SELECT * FROM packages ORDER BY type = 0, type, sort, id').all() as PackageRow[]).map(packageOf)
+export async function listPackages(store: Store): Promise<PackageItem[]> {
+  const rows = await store
+    .selectFrom('packages')
+    .selectAll()
+    .orderBy((eb) => eb.case().when('type', '=', 0).then(1).else(0).end())
+    .orderBy('type')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return rows.map(packageOf)
 }
 
-function packageRow(db: DB, id: number): PackageRow {
-  const row = db.prepare('SELECT * FROM packages WHERE id = ?').get(id) as PackageRow | undefined
+async function packageRow(store: Store, id: number): Promise<PackageRow> {
+  const row = await store.selectFrom('packages').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new Refusal('missing', '套餐不存在')
   return row
 }
 
+type PackageFields = Partial<Pick<PackageRow, 'name' | 'pay_month' | 'price_cents' | 'months' | 'coin' | 'activity_tag' | 'active' | 'sort'>>
+
 /** The fields of a package of `type` from a form; `partial` for an edit (absent fields stay). */
-function packageFields(type: PackageType, body: Record<string, unknown>, partial: boolean): Partial<PackageRow> {
-  const out: Partial<PackageRow> = {}
+function packageFields(type: PackageType, body: Record<string, unknown>, partial: boolean): PackageFields {
+  const out: PackageFields = {}
   const given = (f: string) => !partial || body[f] !== undefined
   if (given('name')) out.name = text(body, 'name', '名称', { max: 20 })
   if (type === 0) {
@@ -179,31 +178,48 @@ function packageFields(type: PackageType, body: Record<string, unknown>, partial
 
 const audit = (r: PackageRow) => packageOf(r)
 
-export function createPackage(db: DB, body: Record<string, unknown>, actor: Actor, now: Date): PackageItem {
+export async function createPackage(store: Store, body: Record<string, unknown>, actor: Actor, now: Date): Promise<PackageItem> {
   const type = body.type === 1 || body.type === 2 ? body.type : null
   if (!type) throw bad('type', '请选择套餐类型（会员或福豆）')
   const depositType = String(body.depositType ?? '').trim()
   if (!/^[A-Z][A-Z0-9_]{1,29}$/.test(depositType)) throw bad('depositType', '套餐代码须为2-30位大写字母、数字或下划线，以字母开头')
   const f = packageFields(type, body, false)
-  return audited(db, { actor, action: 'packages.create', target: 'package', at: now }, () => {
-    if (db.prepare('SELECT 1 FROM packages WHERE deposit_type = ?').get(depositType)) throw new Refusal('state', '该套餐代码已存在', 'exists', 'depositType')
-    const res = db
-      .prepare('INSERT INTO packages (deposit_type, type, name, price_cents, months, coin, pay_month, sort, active, activity_tag) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)')
-      .run(depositType, type, f.name, f.price_cents, f.months ?? 0, f.coin ?? 0, f.sort ?? 0, f.active ?? 1, f.activity_tag ?? 0)
-    const row = packageRow(db, Number(res.lastInsertRowid))
+  return auditedOn(store, { actor, action: 'packages.create', target: 'package', at: now }, async (trx) => {
+    // One package per code: two editors creating the same one at once take turns.
+    await exclusive(trx, 'packages:create')
+    if (await trx.selectFrom('packages').select('id').where('deposit_type', '=', depositType).executeTakeFirst()) {
+      throw new Refusal('state', '该套餐代码已存在', 'exists', 'depositType')
+    }
+    const made = await trx
+      .insertInto('packages')
+      .values({
+        deposit_type: depositType,
+        type,
+        name: f.name!,
+        price_cents: f.price_cents!,
+        months: f.months ?? 0,
+        coin: f.coin ?? 0,
+        pay_month: 0,
+        sort: f.sort ?? 0,
+        active: f.active ?? 1,
+        activity_tag: f.activity_tag ?? 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const row = await packageRow(trx, made.id)
     return { after: audit(row), result: packageOf(row), target: `package:${row.id}` }
   })
 }
 
 /** Changes a package or a content price. Orders keep the amount they were made with. */
-export function updatePackage(db: DB, id: number, body: Record<string, unknown>, actor: Actor, now: Date): PackageItem {
-  return audited(db, { actor, action: 'packages.update', target: `package:${id}`, at: now }, () => {
-    const row = packageRow(db, id)
-    const f = packageFields(row.type, body, true)
-    const cols = Object.keys(f)
-    if (cols.length === 0) throw bad('name', '没有要修改的内容')
-    db.prepare(`UPDATE packages SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...f, id })
-    return { before: audit(row), after: audit(packageRow(db, id)), result: packageOf(packageRow(db, id)) }
+export async function updatePackage(store: Store, id: number, body: Record<string, unknown>, actor: Actor, now: Date): Promise<PackageItem> {
+  return auditedOn(store, { actor, action: 'packages.update', target: `package:${id}`, at: now }, async (trx) => {
+    const row = await packageRow(trx, id)
+    const f = packageFields(row.type as PackageType, body, true)
+    if (Object.keys(f).length === 0) throw bad('name', '没有要修改的内容')
+    await trx.updateTable('packages').set(f).where('id', '=', id).execute()
+    const after = await packageRow(trx, id)
+    return { before: audit(row), after: audit(after), result: packageOf(after) }
   })
 }
 
@@ -217,14 +233,12 @@ export interface AppVersion {
   isFouse: boolean
 }
 
-export function readAppVersion(db: DB): AppVersion | null {
-  const r = db.prepare('SELECT * FROM app_version WHERE id = 1').get() as
-    | { curr_version: string; content: string; download_url: string; android_url: string; is_fouse: number }
-    | undefined
+export async function readAppVersion(store: Store): Promise<AppVersion | null> {
+  const r = await store.selectFrom('app_version').select(['curr_version', 'content', 'download_url', 'android_url', 'is_fouse']).where('id', '=', 1).executeTakeFirst()
   return r ? { currVersion: r.curr_version, content: r.content, downloadUrl: r.download_url, androidUrl: r.android_url, isFouse: r.is_fouse === 1 } : null
 }
 
-export async function saveAppVersion(db: DB, body: Record<string, unknown>, actor: Actor, now: Date): Promise<AppVersion> {
+export async function saveAppVersion(store: Store, body: Record<string, unknown>, actor: Actor, now: Date): Promise<AppVersion> {
   const currVersion = text(body, 'currVersion', '版本号', { max: 20 })
   if (!/^\d+(\.\d+){1,3}$/.test(currVersion)) throw bad('currVersion', '版本号须为数字和点，如 4.1.0')
   const content = await cleanContent(String(body.content ?? ''))
@@ -235,17 +249,18 @@ export async function saveAppVersion(db: DB, body: Record<string, unknown>, acto
     androidUrl: checkHttps(String(body.androidUrl ?? '').trim(), 'androidUrl', '安卓安装包地址'),
     isFouse: flag(body, 'isFouse', '强制升级'),
   }
-  return audited(db, { actor, action: 'version.update', target: 'app_version', at: now }, () => {
-    const before = readAppVersion(db)
+  return auditedOn(store, { actor, action: 'version.update', target: 'app_version', at: now }, async (trx) => {
+    const before = await readAppVersion(trx)
     // The shells compare versions as text, character by character: a new one must sort after.
     if (before && before.currVersion !== currVersion && !isOlderVersion(before.currVersion, currVersion)) {
       throw bad('currVersion', `版本号按字符逐位比较，${currVersion} 排在当前的 ${before.currVersion} 之前，已安装的应用不会提示升级`)
     }
-    db.prepare(
-      `INSERT INTO app_version (id, curr_version, content, download_url, android_url, is_fouse) VALUES (1, @currVersion, @content, @downloadUrl, @androidUrl, @isFouse)
-       ON CONFLICT (id) DO UPDATE SET curr_version = excluded.curr_version, content = excluded.content, download_url = excluded.download_url,
-         android_url = excluded.android_url, is_fouse = excluded.is_fouse`,
-    ).run({ ...next, isFouse: next.isFouse ? 1 : 0 })
+    const row = { curr_version: next.currVersion, content: next.content, download_url: next.downloadUrl, android_url: next.androidUrl, is_fouse: next.isFouse ? 1 : 0 }
+    await trx
+      .insertInto('app_version')
+      .values({ id: 1, ...row })
+      .onConflict((oc) => oc.column('id').doUpdateSet(row))
+      .execute()
     return { before, after: next, result: next }
   })
 }
@@ -254,8 +269,8 @@ export async function saveAppVersion(db: DB, body: Record<string, unknown>, acto
 
 export type SiteSettings = Record<SiteSettingKey, string | null>
 
-export function readSiteSettings(db: DB): SiteSettings {
-  return Object.fromEntries(SITE_SETTING_KEYS.map((k) => [k, siteSettingNow(db, k)])) as SiteSettings
+export function readSiteSettings(store: Store): Promise<SiteSettings> {
+  return siteSettings(store, SITE_SETTING_KEYS)
 }
 
 const SETTING_RULES: Record<SiteSettingKey, (v: string) => string> = {
@@ -270,7 +285,7 @@ const SETTING_RULES: Record<SiteSettingKey, (v: string) => string> = {
 }
 
 /** Sets the given keys (a missing key stays); an empty value clears what the app shows. */
-export function saveSiteSettings(db: DB, body: Record<string, unknown>, actor: Actor, now: Date): SiteSettings {
+export async function saveSiteSettings(store: Store, body: Record<string, unknown>, actor: Actor, now: Date): Promise<SiteSettings> {
   const given = SITE_SETTING_KEYS.filter((k) => body[k] !== undefined)
   if (given.length === 0) throw bad('live_url', '没有要修改的内容')
   const values = given.map((k) => {
@@ -278,11 +293,10 @@ export function saveSiteSettings(db: DB, body: Record<string, unknown>, actor: A
     if (typeof v !== 'string') throw bad(k, '须为文字')
     return [k, SETTING_RULES[k](v)] as const
   })
-  return audited(db, { actor, action: 'settings.update', target: `setting:${given.join(',')}`, at: now }, () => {
-    const before = readSiteSettings(db)
-    const put = db.prepare('INSERT INTO site_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
-    for (const [k, v] of values) put.run(k, v)
-    const after = readSiteSettings(db)
+  return auditedOn(store, { actor, action: 'settings.update', target: `setting:${given.join(',')}`, at: now }, async (trx) => {
+    const before = await readSiteSettings(trx)
+    for (const [k, v] of values) await putSiteSetting(trx, k, v)
+    const after = await readSiteSettings(trx)
     const pick = (s: SiteSettings) => Object.fromEntries(given.map((k) => [k, s[k]]))
     return { before: pick(before), after: pick(after), result: after }
   })
@@ -300,52 +314,70 @@ export interface KingItem {
   packs: number
 }
 
-export function listKings(db: DB): KingItem[] {
-  return db
-    .prepare(
-      `SELECT k.member_id AS memberId, m.account, m.username, k.game, k.position, k.pack_size AS packSize,
-              (SELECT COUNT(*) FROM packs p WHERE p.member_id = k.member_id) AS packs
-         FROM pack_kings k JOIN members m ON m.id = k.member_id ORDER BY k.game, k.position, k.member_id`,
-    )
-    .all() as KingItem[]
+const kings = (store: Store) =>
+  store
+    .selectFrom('pack_kings as k')
+    .innerJoin('members as m', 'm.id', 'k.member_id')
+    .select((eb) => [
+      'k.member_id as memberId',
+      'm.account',
+      'm.username',
+      'k.game',
+      'k.position',
+      'k.pack_size as packSize',
+      eb.selectFrom('packs as p').select((p) => p.fn.countAll<number>().as('n')).whereRef('p.member_id', '=', 'k.member_id').as('packs'),
+    ])
+
+type KingRow = Awaited<ReturnType<ReturnType<typeof kings>['execute']>>[number]
+const kingItem = (r: KingRow): KingItem => ({ ...r, game: r.game as Game, position: r.position as PositionCode, packs: Number(r.packs ?? 0) })
+
+export async function listKings(store: Store): Promise<KingItem[]> {
+  return (await kings(store).orderBy('k.game').orderBy('k.position').orderBy('k.member_id').execute()).map(kingItem)
 }
 
-function kingOf(db: DB, memberId: number): KingItem | undefined {
-  return listKings(db).find((k) => k.memberId === memberId)
+async function kingOf(store: Store, memberId: number): Promise<KingItem | undefined> {
+  const r = await kings(store).where('k.member_id', '=', memberId).executeTakeFirst()
+  return r && kingItem(r)
 }
 
 /** Names a member a package king of a game and position (or changes it while no package is stored). */
-export function saveKing(db: DB, memberId: number, body: Record<string, unknown>, actor: Actor, now: Date): KingItem {
+export async function saveKing(store: Store, memberId: number, body: Record<string, unknown>, actor: Actor, now: Date): Promise<KingItem> {
   const game = body.game === 1 || body.game === 2 ? body.game : null
   if (!game) throw bad('game', '请选择彩种')
   const position = POSITION_CODES.find((p) => p === body.position)
   if (!position) throw bad('position', '请选择包奖位置')
   const packSize = whole(body, 'packSize', '每期号码个数', { min: 1, max: 9 })
-  return audited(db, { actor, action: 'kings.update', target: `king:${memberId}`, at: now }, () => {
-    const member = db.prepare('SELECT id FROM members WHERE id = ? AND bound_to IS NULL').get(memberId)
+  return auditedOn(store, { actor, action: 'kings.update', target: `king:${memberId}`, at: now }, async (trx) => {
+    // In turn with the king's packages: one published meanwhile would slip past the check below.
+    await exclusive(trx, `kings:${memberId}`)
+    const member = await trx.selectFrom('members').select('id').where('id', '=', memberId).where('bound_to', 'is', null).executeTakeFirst()
     if (!member) throw new Refusal('missing', '会员不存在')
-    const before = kingOf(db, memberId)
+    const before = await kingOf(trx, memberId)
     // A king's record is read from their packages: moving a king with packages would mix two records.
     if (before && before.packs > 0 && (before.game !== game || before.position !== position)) {
       throw new Refusal('state', '该包奖王已有包奖记录，不能更换彩种或位置', 'has_packs')
     }
-    db.prepare(
-      `INSERT INTO pack_kings (member_id, game, position, pack_size) VALUES (?, ?, ?, ?)
-       ON CONFLICT (member_id) DO UPDATE SET game = excluded.game, position = excluded.position, pack_size = excluded.pack_size`,
-    ).run(memberId, game, position, packSize)
-    const after = kingOf(db, memberId)!
+    await trx
+      .insertInto('pack_kings')
+      .values({ member_id: memberId, game, position, pack_size: packSize })
+      .onConflict((oc) => oc.column('member_id').doUpdateSet({ game, position, pack_size: packSize }))
+      .execute()
+    const after = (await kingOf(trx, memberId))!
     return { before, after, result: after }
   })
 }
 
 /** A king's package for a coming issue: distinct digits, as many as the king offers; frozen once the draw time passed. */
-export function publishPack(db: DB, memberId: number, issue: number, body: Record<string, unknown>, actor: Actor, now: Date): { issue: number; killPack: string } {
-  return audited(db, { actor, action: 'kings.pack', target: `pack:${memberId}:${issue}`, at: now }, () => {
-    const king = kingOf(db, memberId)
+export async function publishPack(store: Store, memberId: number, issue: number, body: Record<string, unknown>, actor: Actor, now: Date): Promise<{ issue: number; killPack: string }> {
+  return auditedOn(store, { actor, action: 'kings.pack', target: `pack:${memberId}:${issue}`, at: now }, async (trx) => {
+    await exclusive(trx, `kings:${memberId}`)
+    const king = await kingOf(trx, memberId)
     if (!king) throw new Refusal('missing', '该会员不是包奖王')
     const slot = slotOfIssue(king.game, issue)
     if (!slot) throw new Refusal('missing', `没有第${issue}期`)
-    if (db.prepare('SELECT 1 FROM draws WHERE game = ? AND countryissue = ?').get(king.game, issue)) throw new Refusal('state', '该期已开奖，包奖不能再改', 'drawn')
+    if (await trx.selectFrom('draws').select('game').where('game', '=', king.game).where('countryissue', '=', issue).executeTakeFirst()) {
+      throw new Refusal('state', '该期已开奖，包奖不能再改', 'drawn')
+    }
     if (slot.pubtime * 1000 <= now.getTime()) throw new Refusal('state', '该期开奖时间已过，不能再发布或修改', 'too_late')
     const raw = String(body.digits ?? '').replace(/[\s,，]/g, '')
     if (!/^\d{1,10}$/.test(raw)) throw bad('digits', '号码须为0-9的数字')
@@ -353,24 +385,24 @@ export function publishPack(db: DB, memberId: number, issue: number, body: Recor
     if (digits.length !== raw.length) throw bad('digits', '号码中有重复的数字')
     if (digits.length !== king.packSize) throw bad('digits', `该包奖王每期 ${king.packSize} 个号码`)
     const killPack = digits.join('')
-    const before = db.prepare('SELECT kill_pack FROM packs WHERE member_id = ? AND game = ? AND countryissue = ?').get(memberId, king.game, issue) as
-      | { kill_pack: string }
-      | undefined
-    db.prepare(
-      `INSERT INTO packs (member_id, game, position, countryissue, kill_pack, created_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (member_id, game, countryissue) DO UPDATE SET kill_pack = excluded.kill_pack`,
-    ).run(memberId, king.game, king.position, issue, killPack, now.toISOString())
+    const before = await trx.selectFrom('packs').select('kill_pack').where('member_id', '=', memberId).where('game', '=', king.game).where('countryissue', '=', issue).executeTakeFirst()
+    await trx
+      .insertInto('packs')
+      .values({ member_id: memberId, game: king.game, position: king.position, countryissue: issue, kill_pack: killPack, created_at: now.toISOString() })
+      .onConflict((oc) => oc.columns(['member_id', 'game', 'countryissue']).doUpdateSet({ kill_pack: killPack }))
+      .execute()
     return { before: before && { killPack: before.kill_pack }, after: { killPack }, result: { issue, killPack } }
   })
 }
 
 /** A king's newest packages, with their draws. */
-export function kingPacks(db: DB, memberId: number, limit = 20): { issue: number; killPack: string; opennum: string | null }[] {
-  return db
-    .prepare(
-      `SELECT p.countryissue AS issue, p.kill_pack AS killPack, d.num AS opennum FROM packs p
-         LEFT JOIN draws d ON d.game = p.game AND d.countryissue = p.countryissue
-        WHERE p.member_id = ? ORDER BY p.countryissue DESC LIMIT ?`,
-    )
-    .all(memberId, limit) as { issue: number; killPack: string; opennum: string | null }[]
+export async function kingPacks(store: Store, memberId: number, limit = 20): Promise<{ issue: number; killPack: string; opennum: string | null }[]> {
+  return store
+    .selectFrom('packs as p')
+    .leftJoin('draws as d', (j) => j.onRef('d.game', '=', 'p.game').onRef('d.countryissue', '=', 'p.countryissue'))
+    .select(['p.countryissue as issue', 'p.kill_pack as killPack', 'd.num as opennum'])
+    .where('p.member_id', '=', memberId)
+    .orderBy('p.countryissue', 'desc')
+    .limit(limit)
+    .execute()
 }

@@ -1,8 +1,6 @@
 // Draw results in the console: the calendar with each draw's state, entry and confirmation,
 // correction, import and the feed's state.
 import type { FastifyInstance } from 'fastify'
-import type { Config } from '../config.js'
-import type { DB } from '../db/index.js'
 import { Refusal } from '../refusal.js'
 import type { Game } from '../rules/draws.js'
 import { correctResult, drawCalendar, drawItem, enterResult, overdueDraws, type DrawItem } from '../rules/results.js'
@@ -41,12 +39,12 @@ export function drawRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const results = { roles: ['results' as const] }
   const rules = () => deps.config.operating.results
 
-  consoleRoute(app, deps, 'GET', '/draws', results, (ctx) => {
+  consoleRoute(app, deps, 'GET', '/draws', results, async (ctx) => {
     const from = dateParam(ctx.query, 'from', chinaDate(new Date(ctx.now.getTime() - 14 * DAY_MS)))
     const to = dateParam(ctx.query, 'to', chinaDate(new Date(ctx.now.getTime() + 7 * DAY_MS)))
     if (to < from || Date.parse(to) - Date.parse(from) > MAX_DAYS * DAY_MS) throw new Refusal('input', `日期范围须在 ${MAX_DAYS} 天以内`, 'bad_input', 'to')
     const games: Game[] = ctx.query.game ? [gameParam(ctx.query.game)] : [1, 2]
-    const items = games.flatMap((g) => drawCalendar(ctx.db, g, from, to, ctx.now, rules())).sort((a, b) => a.drawAt - b.drawAt || a.game - b.game)
+    const items = (await Promise.all(games.map((g) => drawCalendar(ctx.store, g, from, to, ctx.now, rules())))).flat().sort((a, b) => a.drawAt - b.drawAt || a.game - b.game)
     return { items: items.map(drawOut) }
   })
 
@@ -54,18 +52,18 @@ export function drawRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     items: (await overdueDraws(ctx.store, ctx.now, rules().graceMinutes)).map((d) => ({ ...d, drawAt: chinaIso(new Date(d.drawAt * 1000).toISOString()) })),
   }))
 
-  consoleRoute(app, deps, 'POST', '/draws/:game/:issue/entries', results, (ctx) => {
+  consoleRoute(app, deps, 'POST', '/draws/:game/:issue/entries', results, async (ctx) => {
     const game = gameParam(ctx.params.game)
     const issue = int(ctx.params, 'issue', { min: 1000, max: 99999, label: '期号' })
-    const { draw, settled } = enterResult(ctx.db, { game, issue, digits: ctx.body.digits, actor: ctx.operator, source: 'operator', now: ctx.now, rules: rules() })
+    const { draw, settled } = await enterResult(ctx.store, { game, issue, digits: ctx.body.digits, actor: ctx.operator, source: 'operator', now: ctx.now, rules: rules() })
     return { draw: drawOut(draw), settled }
   })
 
-  consoleRoute(app, deps, 'POST', '/draws/:game/:issue/correction', {}, (ctx) => {
+  consoleRoute(app, deps, 'POST', '/draws/:game/:issue/correction', {}, async (ctx) => {
     const game = gameParam(ctx.params.game)
     const issue = int(ctx.params, 'issue', { min: 1000, max: 99999, label: '期号' })
-    const resettled = correctResult(ctx.db, { game, issue, digits: ctx.body.digits, reason: ctx.body.reason, actor: ctx.operator, now: ctx.now })
-    return { draw: drawOut(drawItem(ctx.db, game, issue, ctx.now, rules())), resettled }
+    const resettled = await correctResult(ctx.store, { game, issue, digits: ctx.body.digits, reason: ctx.body.reason, actor: ctx.operator, now: ctx.now })
+    return { draw: drawOut(await drawItem(ctx.store, game, issue, ctx.now, rules())), resettled }
   })
 
   consoleRoute(
@@ -91,24 +89,24 @@ export function drawRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         name = str(ctx.body, 'name', { trim: true, max: 100 }) || `粘贴的${format.toUpperCase()}`
       }
       const rows = parseResultsFile(format, text)
-      const id = startImport(ctx.db, rows, name, ctx.operator, ctx.now)
+      const id = await startImport(ctx.store, rows, name, ctx.operator, ctx.now)
       // The rows are worked through after the reply; the console follows the job.
-      void runImport(ctx.db, id, rows, ctx.operator, () => deps.config.now()).catch((err: Error) =>
+      void runImport(ctx.store, id, rows, ctx.operator, () => deps.config.now()).catch((err: Error) =>
         ctx.log.error({ err: { message: err.message, stack: err.stack } }, 'results import failed'),
       )
-      return { job: readJob(ctx.db, id, ctx.now) }
+      return { job: await readJob(ctx.store, id, ctx.now) }
     },
     { multipart: true },
   )
 
-  consoleRoute(app, deps, 'GET', '/draws/import/:job', results, (ctx) => {
-    const job = readJob(ctx.db, int(ctx.params, 'job', { min: 1, label: '导入任务' }), ctx.now)
+  consoleRoute(app, deps, 'GET', '/draws/import/:job', results, async (ctx) => {
+    const job = await readJob(ctx.store, int(ctx.params, 'job', { min: 1, label: '导入任务' }), ctx.now)
     if (!job) throw new Refusal('missing', '导入任务不存在')
     return { job }
   })
 
-  consoleRoute(app, deps, 'GET', '/draws/feed', results, (ctx) => {
-    const s = feedStatus(ctx.db, ctx.config)
+  consoleRoute(app, deps, 'GET', '/draws/feed', results, async (ctx) => {
+    const s = await feedStatus(ctx.store, ctx.config)
     return { ...s, lastRunAt: chinaIso(s.lastRunAt) }
   })
 }

@@ -35,10 +35,19 @@ async function setup(opts: { fourEyes?: boolean; seed?: boolean } = {}): Promise
 
 const entry = (a: ConsoleAgent, game: Game, issue: number, digits: string) => a.send('POST', `/admin/api/draws/${game}/${issue}/entries`, { digits })
 
+const pendingOf = async (s: TestService, game: Game, issue: number) =>
+  (await s.store.selectFrom('plans').select('id').where('kill_type', '=', game).where('countryissue', '=', issue).where('opennum', 'is', null).execute()).length
+const actions = async (s: TestService, where: { target?: string; prefix?: string }) => {
+  let q = s.store.selectFrom('audit_log').select('action')
+  if (where.target) q = q.where('target', '=', where.target)
+  if (where.prefix) q = q.where('action', 'like', `${where.prefix}%`)
+  return q.orderBy('id').execute()
+}
+
 /** Everything that settlement writes or that is read from it, to compare two databases. */
 async function settled(s: TestService) {
   return {
-    plans: s.db.prepare('SELECT id, opennum, kill_head, kill_second, kill_third, kill_tail, hit FROM plans ORDER BY id').all(),
+    plans: await s.store.selectFrom('plans').select(['id', 'opennum', 'kill_head', 'kill_second', 'kill_third', 'kill_tail', 'hit']).orderBy('id').execute(),
     masters: await Promise.all([1, 2].map((g) => masterStandings(s.store, g as Game))),
     kings: await Promise.all([1, 2].flatMap((g) => POSITION_CODES.map((p) => kingRanking(s.store, g as Game, p)))),
   }
@@ -63,7 +72,7 @@ describe('entering a result', { timeout: 30_000 }, () => {
     const again = await t.clerk2.get('/admin/api/draws?game=2&from=2026-03-10&to=2026-03-10')
     expect(again.body.items).toEqual([expect.objectContaining({ issue: PLW, state: 'entered', entry: expect.objectContaining({ by: 'clerk', source: 'operator' }) })])
     expect(JSON.stringify(again.body)).not.toContain('12345')
-    expect(JSON.stringify(t.s.db.prepare("SELECT after_json FROM audit_log WHERE action = 'draws.enter'").all())).not.toContain('12345')
+    expect(JSON.stringify(await t.s.store.selectFrom('audit_log').select('after_json').where('action', '=', 'draws.enter').execute())).not.toContain('12345')
   })
 
   it.each([
@@ -80,17 +89,16 @@ describe('entering a result', { timeout: 30_000 }, () => {
   })
 
   it('publishes on a matching re-entry and settles every plan of the issue in that step', async () => {
-    const pending = (t.s.db.prepare('SELECT COUNT(*) AS n FROM plans WHERE kill_type = 1 AND countryissue = ? AND opennum IS NULL').get(QXC) as { n: number }).n
+    const pending = await pendingOf(t.s, 1, QXC)
     expect(pending).toBeGreaterThan(10)
     expect((await entry(t.clerk, 1, QXC, '9081726')).body.draw.state).toBe('entered')
     const res = await entry(t.clerk, 1, QXC, '9,0,8,1,7,2,6')
     expect(res.status).toBe(200)
     expect(res.body).toMatchObject({ draw: { state: 'published', digits: '9081726' }, settled: pending })
-    expect(t.s.db.prepare('SELECT COUNT(*) AS n FROM plans WHERE kill_type = 1 AND countryissue = ? AND opennum IS NULL').get(QXC)).toEqual({ n: 0 })
+    expect(await pendingOf(t.s, 1, QXC)).toBe(0)
     // The players see it at once.
     expect(await t.s.call('getOpenNumData', { type: 1 })).toMatchObject({ countryIssue: String(QXC), openNum: '9,0,8,1,7,2,6' })
-    const rows = t.s.db.prepare("SELECT action FROM audit_log WHERE target = ? ORDER BY id").all(`draw:1:${QXC}`)
-    expect(rows).toEqual([{ action: 'draws.enter' }, { action: 'draws.publish' }])
+    expect(await actions(t.s, { target: `draw:1:${QXC}` })).toEqual([{ action: 'draws.enter' }, { action: 'draws.publish' }])
   })
 
   it('discards both entries when the re-entry differs', async () => {
@@ -102,7 +110,7 @@ describe('entering a result', { timeout: 30_000 }, () => {
     const [item] = (await t2.clerk.get('/admin/api/draws?game=2&from=2026-03-10&to=2026-03-10')).body.items
     expect(item).toMatchObject({ state: 'due' })
     expect(item.entry).toBeUndefined()
-    expect(t2.s.db.prepare("SELECT action FROM audit_log WHERE action LIKE 'draws.%' ORDER BY id").all()).toEqual([{ action: 'draws.enter' }, { action: 'draws.mismatch' }])
+    expect(await actions(t2.s, { prefix: 'draws.' })).toEqual([{ action: 'draws.enter' }, { action: 'draws.mismatch' }])
     await t2.s.close()
   })
 
@@ -177,9 +185,9 @@ describe('settlement of an entered result', { timeout: 30_000 }, () => {
     await entry(direct.clerk, 2, PLW, right)
     await entry(direct.clerk, 2, PLW, right)
     expect(await settled(corrected.s)).toEqual(await settled(direct.s))
-    const audit = corrected.s.db.prepare("SELECT before_json, after_json FROM audit_log WHERE action = 'draws.correct'").get() as Record<string, string>
-    expect(JSON.parse(audit.before_json)).toEqual({ digits: '00000' })
-    expect(JSON.parse(audit.after_json)).toEqual({ digits: right, reason: '录入错误，已核对官方公告', resettled: res.body.resettled })
+    const audit = await corrected.s.store.selectFrom('audit_log').select(['before_json', 'after_json']).where('action', '=', 'draws.correct').executeTakeFirstOrThrow()
+    expect(JSON.parse(audit.before_json!)).toEqual({ digits: '00000' })
+    expect(JSON.parse(audit.after_json!)).toEqual({ digits: right, reason: '录入错误，已核对官方公告', resettled: res.body.resettled })
   })
 })
 
@@ -227,7 +235,7 @@ describe('importing a results file', { timeout: 30_000 }, () => {
       { row: 10, reason: '开奖日期与日历不符（日历为 2026-03-07）' },
       { row: 11, reason: '文件中重复的期号' },
     ])
-    expect(t.s.db.prepare('SELECT game, countryissue, source FROM draws ORDER BY game').all()).toEqual([
+    expect(await t.s.store.selectFrom('draws').select(['game', 'countryissue', 'source']).orderBy('game').execute()).toEqual([
       { game: 1, countryissue: 26024, source: 'import' },
       { game: 2, countryissue: 26060, source: 'import' },
     ])

@@ -1,9 +1,13 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTestService, type TestService } from '../testing.js'
+import type { Store } from '../db/store.js'
+import { claimMode } from '../mode.js'
+import { runSeeders } from '../seed/index.js'
+import { makeTestService, testOperating, TEST_SECRET, type TestService } from '../testing.js'
+import { openSharedTestStores } from '../testStore.js'
 import { addOperator, consoleAgent } from './testing.js'
-import { runFeedOnce } from './feed.js'
+import { runFeedOnce, takeFeedTurn } from './feed.js'
 import { fromChina } from '../time.js'
 
 const NOW = fromChina(2026, 3, 10, 20, 40)
@@ -42,6 +46,8 @@ async function startStandIn(token = ''): Promise<StandIn> {
   return { url: `http://127.0.0.1:${port}/results`, results, asked, close: () => new Promise((r) => server.close(() => r())) }
 }
 
+const lastError = async (s: TestService) => (await s.store.selectFrom('feed_state').select('last_error').executeTakeFirstOrThrow()).last_error
+
 describe('the results feed', { timeout: 30_000 }, () => {
   let feed: StandIn
   beforeAll(async () => {
@@ -60,7 +66,7 @@ describe('the results feed', { timeout: 30_000 }, () => {
     const s = await service(false)
     feed.results.set(`2:${PLW}`, { game: 2, issue: PLW, digits: '31415' })
     feed.asked.length = 0
-    expect(await runFeedOnce(s.db, s.config, NOW)).toBe(`第${PLW}期待确认`)
+    expect(await runFeedOnce(s.store, s.config, NOW)).toBe(`第${PLW}期待确认`)
     // Both due draws were asked for; 七星彩 is not out yet.
     expect(feed.asked.sort()).toEqual([`1:${QXC}`, `2:${PLW}`])
     await addOperator(s, 'clerk', 'results')
@@ -69,12 +75,12 @@ describe('the results feed', { timeout: 30_000 }, () => {
     const [item] = (await clerk.get('/admin/api/draws?game=2&from=2026-03-10&to=2026-03-10')).body.items
     expect(item).toMatchObject({ state: 'entered', entry: { by: '开奖数据源', source: 'feed' } })
     expect((await clerk.send('POST', `/admin/api/draws/2/${PLW}/entries`, { digits: '31415' })).body.draw).toMatchObject({ state: 'published', digits: '31415' })
-    expect(s.db.prepare('SELECT source FROM draws WHERE game = 2 AND countryissue = ?').get(PLW)).toEqual({ source: 'feed' })
+    expect(await s.store.selectFrom('draws').select('source').where('game', '=', 2).where('countryissue', '=', PLW).execute()).toEqual([{ source: 'feed' }])
     const status = await clerk.get('/admin/api/draws/feed')
     expect(status.body).toMatchObject({ configured: true, trusted: false, lastResult: `第${PLW}期待确认`, lastError: null, lastRunAt: '2026-03-10T20:40:00+08:00' })
     // Asked again, the feed leaves a published draw alone.
     feed.asked.length = 0
-    await runFeedOnce(s.db, s.config, NOW)
+    await runFeedOnce(s.store, s.config, NOW)
     expect(feed.asked).toEqual([`1:${QXC}`])
     await s.close()
   })
@@ -82,9 +88,11 @@ describe('the results feed', { timeout: 30_000 }, () => {
   it('publishes at once when the feed is trusted', async () => {
     const s = await service(true)
     feed.results.set(`1:${QXC}`, { game: 1, issue: QXC, digits: '2718281' })
-    await runFeedOnce(s.db, s.config, NOW)
+    feed.results.set(`2:${PLW}`, { game: 2, issue: PLW, digits: '31415' })
+    expect(await runFeedOnce(s.store, s.config, NOW)).toBe(`第${QXC}期已发布；第${PLW}期已发布`)
+    expect(await lastError(s)).toBeNull()
     expect(await s.call('getOpenNumData', { type: 1 })).toMatchObject({ countryIssue: String(QXC), openNum: '2,7,1,8,2,8,1' })
-    expect(s.db.prepare("SELECT operator_name FROM audit_log WHERE action = 'draws.publish'").all()).toEqual([{ operator_name: '开奖数据源' }, { operator_name: '开奖数据源' }])
+    expect(await s.store.selectFrom('audit_log').select('operator_name').where('action', '=', 'draws.publish').orderBy('id').execute()).toEqual([{ operator_name: '开奖数据源' }, { operator_name: '开奖数据源' }])
     await s.close()
   })
 
@@ -96,17 +104,62 @@ describe('the results feed', { timeout: 30_000 }, () => {
     const s = await service(true)
     feed.results.clear()
     feed.results.set(`2:${PLW}`, answer)
-    await runFeedOnce(s.db, s.config, NOW)
-    expect(String((s.db.prepare('SELECT last_error FROM feed_state').get() as { last_error: string }).last_error)).toContain(error)
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM draw_entries').get()).toEqual({ n: 0 })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM draws WHERE countryissue = ? AND game = 2').get(PLW)).toEqual({ n: 0 })
+    await runFeedOnce(s.store, s.config, NOW)
+    expect(String(await lastError(s))).toContain(error)
+    expect(await s.store.selectFrom('draw_entries').selectAll().execute()).toEqual([])
+    expect(await s.store.selectFrom('draws').select('num').where('countryissue', '=', PLW).where('game', '=', 2).execute()).toEqual([])
     await s.close()
   })
 
   it('reports a feed that refuses it', async () => {
     const s = await service(false, 'wrong')
-    await runFeedOnce(s.db, s.config, NOW)
-    expect((s.db.prepare('SELECT last_error FROM feed_state').get() as { last_error: string }).last_error).toContain('HTTP 401')
+    await runFeedOnce(s.store, s.config, NOW)
+    expect(await lastError(s)).toContain('HTTP 401')
     await s.close()
+  })
+})
+
+describe('the results feed on several instances', { timeout: 60_000 }, () => {
+  let feed: StandIn
+  let shared: Awaited<ReturnType<typeof openSharedTestStores>>
+  let stores: Store[]
+  beforeAll(async () => {
+    feed = await startStandIn()
+    shared = await openSharedTestStores(3, {
+      key: JSON.stringify({ feed: 'three instances', now: NOW.toISOString() }),
+      run: async (o) => {
+        await claimMode(o.store, 'demo', NOW, ':memory:')
+        await runSeeders(o, NOW, { mode: 'demo', secret: TEST_SECRET, operatorDraws: true })
+      },
+    })
+    stores = shared.stores.map((o) => o.store)
+  })
+  afterAll(async () => {
+    await shared.close()
+    await feed.close()
+  })
+
+  it('gives its turn to one instance at a time, and to another once the turn has run out', async () => {
+    const taken = await Promise.all(stores.map((store, i) => takeFeedTurn(store, `instance-${i}`, 1000, 5000)))
+    expect(taken.filter(Boolean)).toHaveLength(1)
+    const holder = taken.indexOf(true)
+    const other = (holder + 1) % 3
+    expect(await takeFeedTurn(stores[other]!, `instance-${other}`, 4000, 8000)).toBe(false)
+    expect(await takeFeedTurn(stores[holder]!, `instance-${holder}`, 4000, 8000)).toBe(true)
+    expect(await takeFeedTurn(stores[other]!, `instance-${other}`, 8001, 12000)).toBe(true)
+  })
+
+  it('publishes each draw once when rounds of three instances meet', async () => {
+    feed.results.set(`1:${QXC}`, { game: 1, issue: QXC, digits: '2718281' })
+    feed.results.set(`2:${PLW}`, { game: 2, issue: PLW, digits: '31415' })
+    const config = { operating: testOperating({ operatorDraws: true, feed: { url: feed.url, trusted: true } }) }
+    await Promise.all(stores.map((store) => runFeedOnce(store, config, NOW)))
+    const published = await stores[0]!.selectFrom('audit_log').select('target').where('action', '=', 'draws.publish').orderBy('target').execute()
+    expect(published).toEqual([{ target: `draw:1:${QXC}` }, { target: `draw:2:${PLW}` }])
+    const draws = await stores[0]!.selectFrom('draws').select(['game', 'num', 'source']).where('source', '=', 'feed').orderBy('game').execute()
+    expect(draws).toEqual([
+      { game: 1, num: '2,7,1,8,2,8,1', source: 'feed' },
+      { game: 2, num: '3,1,4,1,5', source: 'feed' },
+    ])
   })
 })

@@ -11,11 +11,11 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
-import type { DB } from '../db/index.js'
+import { changed, type Store } from '../db/store.js'
 import { Refusal } from '../refusal.js'
 import { RESULTS_FEED } from '../rules/audit.js'
 import { slotsBetween, type Game } from '../rules/draws.js'
-import { enterResult, publishNow, watchedFrom } from '../rules/results.js'
+import { enterResult, publishNow, watchedSince } from '../rules/results.js'
 
 const ASK_TIMEOUT_MS = 10_000
 const MAX_ANSWER_BYTES = 64 * 1024
@@ -31,10 +31,8 @@ export interface FeedStatus {
   lastError: string | null
 }
 
-export function feedStatus(db: DB, config: Config): FeedStatus {
-  const r = db.prepare('SELECT last_run_at, last_result, last_error FROM feed_state WHERE id = 1').get() as
-    | { last_run_at: string | null; last_result: string | null; last_error: string | null }
-    | undefined
+export async function feedStatus(store: Store, config: Config): Promise<FeedStatus> {
+  const r = await store.selectFrom('feed_state').select(['last_run_at', 'last_result', 'last_error']).where('id', '=', 1).executeTakeFirst()
   return {
     configured: config.operating.feed.url !== '',
     trusted: config.operating.feed.trusted,
@@ -45,7 +43,7 @@ export function feedStatus(db: DB, config: Config): FeedStatus {
 }
 
 /** The feed's digits of one draw; null while it has none. Throws with a Chinese text on a bad answer. */
-export async function askFeed(config: Config, game: Game, issue: number): Promise<string | null> {
+export async function askFeed(config: Pick<Config, 'operating'>, game: Game, issue: number): Promise<string | null> {
   const { url, token } = config.operating.feed
   const address = new URL(url)
   address.searchParams.set('game', String(game))
@@ -76,25 +74,35 @@ export async function askFeed(config: Config, game: Game, issue: number): Promis
 }
 
 /** Draws whose time has come, with neither a result nor an entry, oldest first. */
-function waiting(db: DB, now: Date): { game: Game; issue: number }[] {
-  const from = new Date(Math.max(watchedFrom(db, now).getTime(), now.getTime() - LOOK_BACK_MS) - 1)
-  const drawn = db.prepare('SELECT 1 FROM draws WHERE game = ? AND countryissue = ? UNION ALL SELECT 1 FROM draw_entries WHERE game = ? AND issue = ?')
+async function waiting(store: Store, now: Date): Promise<{ game: Game; issue: number }[]> {
+  const from = new Date(Math.max((await watchedSince(store, now)).getTime(), now.getTime() - LOOK_BACK_MS) - 1)
   const out: { game: Game; issue: number; at: number }[] = []
   for (const game of [1, 2] as Game[]) {
-    for (const s of slotsBetween(game, from, now)) if (!drawn.get(game, s.issue, game, s.issue)) out.push({ game, issue: s.issue, at: s.pubtime })
+    const slots = slotsBetween(game, from, now)
+    if (slots.length === 0) continue
+    const issues = slots.map((s) => s.issue)
+    const known = await store
+      .selectFrom('draws')
+      .select('countryissue as issue')
+      .where('game', '=', game)
+      .where('countryissue', 'in', issues)
+      .unionAll(store.selectFrom('draw_entries').select('issue').where('game', '=', game).where('issue', 'in', issues))
+      .execute()
+    const has = new Set(known.map((r) => r.issue))
+    for (const s of slots) if (!has.has(s.issue)) out.push({ game, issue: s.issue, at: s.pubtime })
   }
   return out.sort((a, b) => a.at - b.at).slice(0, PER_ROUND)
 }
 
-function record(db: DB, now: Date, result: string | null, error: string | null): void {
-  db.prepare('UPDATE feed_state SET last_run_at = ?, last_result = ?, last_error = ? WHERE id = 1').run(now.toISOString(), result, error)
+async function record(store: Store, now: Date, result: string | null, error: string | null): Promise<void> {
+  await store.updateTable('feed_state').set({ last_run_at: now.toISOString(), last_result: result, last_error: error }).where('id', '=', 1).execute()
 }
 
 /** One round: asks for every waiting draw and files each answer. Returns what it did, in words. */
-export async function runFeedOnce(db: DB, config: Config, now: Date): Promise<string> {
-  const todo = waiting(db, now)
+export async function runFeedOnce(store: Store, config: Pick<Config, 'operating'>, now: Date): Promise<string> {
+  const todo = await waiting(store, now)
   if (todo.length === 0) {
-    record(db, now, '没有待获取的开奖', null)
+    await record(store, now, '没有待获取的开奖', null)
     return '没有待获取的开奖'
   }
   const done: string[] = []
@@ -104,10 +112,10 @@ export async function runFeedOnce(db: DB, config: Config, now: Date): Promise<st
       const digits = await askFeed(config, game, issue)
       if (digits === null) continue
       if (config.operating.feed.trusted) {
-        publishNow(db, { game, issue, digits, actor: RESULTS_FEED, source: 'feed', now })
+        await publishNow(store, { game, issue, digits, actor: RESULTS_FEED, source: 'feed', now })
         done.push(`第${issue}期已发布`)
       } else {
-        enterResult(db, { game, issue, digits, actor: RESULTS_FEED, source: 'feed', now, rules: { ...config.operating.results, fourEyes: false } })
+        await enterResult(store, { game, issue, digits, actor: RESULTS_FEED, source: 'feed', now, rules: { ...config.operating.results, fourEyes: false } })
         done.push(`第${issue}期待确认`)
       }
     } catch (err) {
@@ -117,27 +125,40 @@ export async function runFeedOnce(db: DB, config: Config, now: Date): Promise<st
     }
   }
   const result = done.length > 0 ? done.join('；') : '开奖数据源暂无结果'
-  record(db, now, result, errors.length > 0 ? errors.join('；') : null)
+  await record(store, now, result, errors.length > 0 ? errors.join('；') : null)
   return result
+}
+
+/**
+ * Takes or renews the lease of the feed for `owner` until `until` (ms); false while another
+ * process holds it. One conditional write, so of processes asking at once one gets it.
+ */
+export async function takeFeedTurn(store: Store, owner: string, at: number, until: number): Promise<boolean> {
+  const r = await store
+    .updateTable('feed_state')
+    .set({ lease_owner: owner, lease_until: until })
+    .where('id', '=', 1)
+    .where((eb) => eb.or([eb('lease_until', '<', at), eb('lease_owner', '=', owner)]))
+    .executeTakeFirst()
+  return changed(r) === 1
 }
 
 /**
  * Asks the feed every `DRAW_FEED_INTERVAL_SECONDS` while this process holds the lease; returns
  * the stop function. Does nothing without `DRAW_FEED_URL`.
  */
-export function startFeed(db: DB, config: Config, log: FastifyBaseLogger): () => void {
+export function startFeed(store: Store, config: Config, log: FastifyBaseLogger): () => void {
   const { url, intervalSeconds } = config.operating.feed
   if (!url) return () => {}
   const owner = `${process.pid}:${randomBytes(4).toString('hex')}`
-  const lease = db.prepare('UPDATE feed_state SET lease_owner = ?, lease_until = ? WHERE id = 1 AND (lease_until < ? OR lease_owner = ?)')
   let running = false
   const round = async () => {
     if (running) return
     running = true
     try {
       const now = config.now()
-      if (lease.run(owner, Date.now() + intervalSeconds * 2000, Date.now(), owner).changes === 0) return
-      await runFeedOnce(db, config, now)
+      if (!(await takeFeedTurn(store, owner, Date.now(), Date.now() + intervalSeconds * 2000))) return
+      await runFeedOnce(store, config, now)
     } catch (err) {
       log.warn({ err: (err as Error).message }, 'results feed round failed')
     } finally {

@@ -111,7 +111,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     },
     { prefix: '/admin' },
   )
-  const stopFeed = options.config.operating.feed.url ? startFeed(syncHandle(options.opened)(), options.config, app.log) : () => {}
+  const stopFeed = options.config.operating.feed.url ? startFeed(options.opened.store, options.config, app.log) : () => {}
   app.addHook('onClose', async () => stopFeed())
 }
 

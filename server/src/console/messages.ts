@@ -1,9 +1,11 @@
 // Announcements (公告, public) and notices (系统通知, to one member or to all), written in the console:
 // drafts, publication now or at a time, withdrawal now or at a time. Both kinds share this code; a
 // notice also names its member. Content is sanitised by the client's rules before it is stored.
-import type { DB } from '../db/index.js'
+import type { Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely'
+import type { AnnouncementsTable, Schema, UserNoticesTable } from '../db/schema.js'
+import { containsCaseless, type Store } from '../db/store.js'
 import { Refusal } from '../refusal.js'
-import { audited, type Actor } from '../rules/audit.js'
+import { auditedOn, type Actor } from '../rules/audit.js'
 import { messageState, type MessageState } from '../rules/messages.js'
 import { chinaDateTime } from '../time.js'
 import { chinaIso } from './http.js'
@@ -11,7 +13,7 @@ import { sanitiseRichText, showsSomething } from './richText.js'
 
 export type MessageKind = 'announcements' | 'notices'
 
-const TABLE: Record<MessageKind, string> = { announcements: 'announcements', notices: 'user_notices' }
+const TABLE = { announcements: 'announcements', notices: 'user_notices' } as const
 const WHAT: Record<MessageKind, string> = { announcements: '公告', notices: '通知' }
 const TARGET: Record<MessageKind, string> = { announcements: 'announcement', notices: 'notice' }
 
@@ -61,14 +63,26 @@ function itemOf(kind: MessageKind, r: MessageRow, now: Date) {
 }
 export type MessageItem = ReturnType<typeof itemOf>
 
-function rowOf(db: DB, kind: MessageKind, id: number): MessageRow | undefined {
-  const join = kind === 'notices' ? 'LEFT JOIN members m ON m.id = t.member_id' : ''
-  const cols = kind === 'notices' ? ', m.account, m.username' : ''
-  return db.prepare(`SELECT t.*${cols} FROM ${TABLE[kind]} t ${join} WHERE t.id = ?`).get(id) as MessageRow | undefined
+/** The columns both kinds share, and those of one kind only (absent from the other's rows). */
+type MessageTable = Omit<AnnouncementsTable, 'active' | 'reading'> & Partial<Pick<AnnouncementsTable, 'active' | 'reading'>> & Partial<Pick<UserNoticesTable, 'member_id'>>
+type MessageDB = Schema & { t: MessageTable }
+
+/** The kind's table as `t` (both tables have the columns the console reads and writes). */
+const messagesOf = (store: Store, kind: MessageKind) =>
+  store.selectFrom(`${TABLE[kind]} as t` as 'announcements as t') as unknown as SelectQueryBuilder<MessageDB, 't', object>
+
+/** A notice's rows carry their member's account and name. */
+function withMember(kind: MessageKind, q: SelectQueryBuilder<MessageDB, 't', object>) {
+  const rows = q.selectAll('t')
+  return kind === 'notices' ? rows.leftJoin('members as m', 'm.id', 't.member_id').select(['m.account', 'm.username']) : rows
 }
 
-function mustRow(db: DB, kind: MessageKind, id: number): MessageRow {
-  const row = rowOf(db, kind, id)
+async function rowOf(store: Store, kind: MessageKind, id: number): Promise<MessageRow | undefined> {
+  return (await withMember(kind, messagesOf(store, kind).where('t.id', '=', id)).executeTakeFirst()) as MessageRow | undefined
+}
+
+async function mustRow(store: Store, kind: MessageKind, id: number): Promise<MessageRow> {
+  const row = await rowOf(store, kind, id)
   if (!row) throw new Refusal('missing', `${WHAT[kind]}不存在`)
   return row
 }
@@ -82,43 +96,36 @@ const snapshot = (r: MessageRow) => ({
   ...(r.member_id !== undefined && { memberId: r.member_id }),
 })
 
-const STATE_SQL: Record<MessageState, string> = {
-  draft: 't.publish_at IS NULL AND (t.withdraw_at IS NULL OR t.withdraw_at > @now)',
-  scheduled: 't.publish_at > @now AND (t.withdraw_at IS NULL OR t.withdraw_at > @now)',
-  published: 't.publish_at IS NOT NULL AND t.publish_at <= @now AND (t.withdraw_at IS NULL OR t.withdraw_at > @now)',
-  withdrawn: 't.withdraw_at <= @now',
+type Where = ExpressionBuilder<MessageDB, 't'>
+const live = (eb: Where, now: string) => eb.or([eb('t.withdraw_at', 'is', null), eb('t.withdraw_at', '>', now)])
+
+const STATE_WHERE: Record<MessageState, (eb: Where, now: string) => Expression<SqlBool>> = {
+  draft: (eb, now) => eb.and([eb('t.publish_at', 'is', null), live(eb, now)]),
+  scheduled: (eb, now) => eb.and([eb('t.publish_at', '>', now), live(eb, now)]),
+  published: (eb, now) => eb.and([eb('t.publish_at', 'is not', null), eb('t.publish_at', '<=', now), live(eb, now)]),
+  withdrawn: (eb, now) => eb('t.withdraw_at', '<=', now),
 }
 
-export function listMessages(
-  db: DB,
+export async function listMessages(
+  store: Store,
   kind: MessageKind,
   query: { q: string; state?: MessageState; memberId?: number; limit: number; offset: number },
   now: Date,
-): { items: MessageItem[]; total: number } {
-  const where = ['1 = 1']
-  const args: Record<string, string | number> = { now: now.toISOString() }
-  if (kind === 'announcements') where.push('t.active = 1')
-  if (query.q) {
-    where.push("t.title LIKE @q ESCAPE '\\'")
-    args.q = '%' + query.q.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-  }
-  if (query.state) where.push(`(${STATE_SQL[query.state]})`)
-  if (kind === 'notices' && query.memberId) {
-    where.push('t.member_id = @member')
-    args.member = query.memberId
-  }
-  const join = kind === 'notices' ? 'LEFT JOIN members m ON m.id = t.member_id' : ''
-  const cols = kind === 'notices' ? ', m.account, m.username' : ''
-  const cond = where.join(' AND ')
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${TABLE[kind]} t WHERE ${cond}`).get(args) as { n: number }).n
-  const rows = db
-    .prepare(`SELECT t.*${cols} FROM ${TABLE[kind]} t ${join} WHERE ${cond} ORDER BY t.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ ...args, limit: query.limit, offset: query.offset }) as MessageRow[]
+): Promise<{ items: MessageItem[]; total: number }> {
+  const at = now.toISOString()
+  let q = messagesOf(store, kind)
+  if (kind === 'announcements') q = q.where('t.active', '=', 1)
+  if (query.q) q = q.where(containsCaseless('t.title', query.q))
+  const state = query.state
+  if (state) q = q.where((eb) => STATE_WHERE[state](eb, at))
+  if (kind === 'notices' && query.memberId) q = q.where('t.member_id', '=', query.memberId)
+  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const rows = (await withMember(kind, q).orderBy('t.id', 'desc').limit(query.limit).offset(query.offset).execute()) as MessageRow[]
   return { items: rows.map((r) => itemOf(kind, r, now)), total }
 }
 
-export function readMessage(db: DB, kind: MessageKind, id: number, now: Date): MessageItem {
-  return itemOf(kind, mustRow(db, kind, id), now)
+export async function readMessage(store: Store, kind: MessageKind, id: number, now: Date): Promise<MessageItem> {
+  return itemOf(kind, await mustRow(store, kind, id), now)
 }
 
 /** The content as it will be stored: sanitised, and refused when nothing of it would show. */
@@ -139,30 +146,30 @@ function checkTimes(publishAt: string | null, withdrawAt: string | null): void {
 /** The players' date of a message: its publication time, or the writing time of a draft. */
 const createTimeOf = (publishAt: string | null, now: Date) => chinaDateTime(publishAt ? new Date(publishAt) : now)
 
-export function createMessage(db: DB, kind: MessageKind, input: MessageInput, actor: Actor, now: Date): MessageItem {
+export async function createMessage(store: Store, kind: MessageKind, input: MessageInput, actor: Actor, now: Date): Promise<MessageItem> {
   checkTimes(input.publishAt, input.withdrawAt)
-  const id = audited(db, { actor, action: `${kind}.create`, target: TARGET[kind], at: now }, () => {
+  const id = await auditedOn(store, { actor, action: `${kind}.create`, target: TARGET[kind], at: now }, async (trx) => {
     const stamp = now.toISOString()
-    const res =
+    const common = { title: input.title, content: input.content, create_time: createTimeOf(input.publishAt, now), publish_at: input.publishAt, withdraw_at: input.withdrawAt, updated_at: stamp }
+    const made =
       kind === 'announcements'
-        ? db
-            .prepare('INSERT INTO announcements (title, content, create_time, reading, active, publish_at, withdraw_at, updated_at) VALUES (?, ?, ?, 0, 1, ?, ?, ?)')
-            .run(input.title, input.content, createTimeOf(input.publishAt, now), input.publishAt, input.withdrawAt, stamp)
-        : db
-            .prepare('INSERT INTO user_notices (member_id, title, content, create_time, publish_at, withdraw_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-            .run(input.memberId ?? null, input.title, input.content, createTimeOf(input.publishAt, now), input.publishAt, input.withdrawAt, stamp)
-    const row = mustRow(db, kind, Number(res.lastInsertRowid))
+        ? await trx.insertInto('announcements').values({ ...common, reading: 0, active: 1 }).returning('id').executeTakeFirstOrThrow()
+        : await trx.insertInto('user_notices').values({ ...common, member_id: input.memberId ?? null }).returning('id').executeTakeFirstOrThrow()
+    const row = await mustRow(trx, kind, made.id)
     return { after: snapshot(row), result: row.id, target: `${TARGET[kind]}:${row.id}` }
   })
-  return readMessage(db, kind, id, now)
+  return readMessage(store, kind, id, now)
 }
 
 export type MessagePatch = Partial<MessageInput>
 
+/** The kind's table for an update of the columns both share. */
+const updateOf = (trx: Store, kind: MessageKind) => trx.updateTable(TABLE[kind] as 'announcements')
+
 /** Edits a message; a published one keeps its readers' marks, and its member can no longer change. */
-export function updateMessage(db: DB, kind: MessageKind, id: number, patch: MessagePatch, actor: Actor, now: Date): MessageItem {
-  audited(db, { actor, action: `${kind}.update`, target: `${TARGET[kind]}:${id}`, at: now }, () => {
-    const row = mustRow(db, kind, id)
+export async function updateMessage(store: Store, kind: MessageKind, id: number, patch: MessagePatch, actor: Actor, now: Date): Promise<MessageItem> {
+  await auditedOn(store, { actor, action: `${kind}.update`, target: `${TARGET[kind]}:${id}`, at: now }, async (trx) => {
+    const row = await mustRow(trx, kind, id)
     const state = messageState(row, now)
     if (patch.memberId !== undefined && patch.memberId !== (row.member_id ?? null) && (state === 'published' || state === 'withdrawn')) {
       throw new Refusal('state', '已发布的通知不能更换收件人', 'published', 'member')
@@ -175,52 +182,44 @@ export function updateMessage(db: DB, kind: MessageKind, id: number, patch: Mess
     }
     checkTimes(next.publishAt, next.withdrawAt)
     const createTime = patch.publishAt !== undefined ? createTimeOf(next.publishAt, now) : row.create_time
-    db.prepare(`UPDATE ${TABLE[kind]} SET title = ?, content = ?, publish_at = ?, withdraw_at = ?, create_time = ?, updated_at = ? WHERE id = ?`).run(
-      next.title,
-      next.content,
-      next.publishAt,
-      next.withdrawAt,
-      createTime,
-      now.toISOString(),
-      id,
-    )
-    if (kind === 'notices' && patch.memberId !== undefined) db.prepare('UPDATE user_notices SET member_id = ? WHERE id = ?').run(patch.memberId, id)
-    return { before: snapshot(row), after: snapshot(mustRow(db, kind, id)), result: undefined }
+    await updateOf(trx, kind)
+      .set({ title: next.title, content: next.content, publish_at: next.publishAt, withdraw_at: next.withdrawAt, create_time: createTime, updated_at: now.toISOString() })
+      .where('id', '=', id)
+      .execute()
+    if (kind === 'notices' && patch.memberId !== undefined) await trx.updateTable('user_notices').set({ member_id: patch.memberId }).where('id', '=', id).execute()
+    return { before: snapshot(row), after: snapshot(await mustRow(trx, kind, id)), result: undefined }
   })
-  return readMessage(db, kind, id, now)
+  return readMessage(store, kind, id, now)
 }
 
 /** Publishes now (`at` null) or at a time ahead; a withdrawn message comes back. */
-export function publishMessage(db: DB, kind: MessageKind, id: number, at: string | null, actor: Actor, now: Date): MessageItem {
-  audited(db, { actor, action: `${kind}.publish`, target: `${TARGET[kind]}:${id}`, at: now }, () => {
-    const row = mustRow(db, kind, id)
+export async function publishMessage(store: Store, kind: MessageKind, id: number, at: string | null, actor: Actor, now: Date): Promise<MessageItem> {
+  await auditedOn(store, { actor, action: `${kind}.publish`, target: `${TARGET[kind]}:${id}`, at: now }, async (trx) => {
+    const row = await mustRow(trx, kind, id)
     const state = messageState(row, now)
     if (state === 'published') throw new Refusal('state', `该${WHAT[kind]}已发布`, 'published')
     const publishAt = at && at > now.toISOString() ? at : now.toISOString()
     const withdrawAt = row.withdraw_at && row.withdraw_at > publishAt ? row.withdraw_at : null
-    db.prepare(`UPDATE ${TABLE[kind]} SET publish_at = ?, withdraw_at = ?, create_time = ?, updated_at = ? WHERE id = ?`).run(
-      publishAt,
-      withdrawAt,
-      createTimeOf(publishAt, now),
-      now.toISOString(),
-      id,
-    )
-    return { before: snapshot(row), after: snapshot(mustRow(db, kind, id)), result: undefined }
+    await updateOf(trx, kind)
+      .set({ publish_at: publishAt, withdraw_at: withdrawAt, create_time: createTimeOf(publishAt, now), updated_at: now.toISOString() })
+      .where('id', '=', id)
+      .execute()
+    return { before: snapshot(row), after: snapshot(await mustRow(trx, kind, id)), result: undefined }
   })
-  return readMessage(db, kind, id, now)
+  return readMessage(store, kind, id, now)
 }
 
 /** Withdraws now (`at` null) or at a time ahead; a draft has nothing to withdraw. */
-export function withdrawMessage(db: DB, kind: MessageKind, id: number, at: string | null, actor: Actor, now: Date): MessageItem {
-  audited(db, { actor, action: `${kind}.withdraw`, target: `${TARGET[kind]}:${id}`, at: now }, () => {
-    const row = mustRow(db, kind, id)
+export async function withdrawMessage(store: Store, kind: MessageKind, id: number, at: string | null, actor: Actor, now: Date): Promise<MessageItem> {
+  await auditedOn(store, { actor, action: `${kind}.withdraw`, target: `${TARGET[kind]}:${id}`, at: now }, async (trx) => {
+    const row = await mustRow(trx, kind, id)
     const state = messageState(row, now)
     if (state === 'draft') throw new Refusal('state', '草稿尚未发布，无需撤回', 'draft')
     if (state === 'withdrawn') throw new Refusal('state', `该${WHAT[kind]}已撤回`, 'withdrawn')
     const withdrawAt = at && at > now.toISOString() ? at : now.toISOString()
     if (row.publish_at && withdrawAt <= row.publish_at) throw new Refusal('input', '撤回时间须晚于发布时间', 'bad_input', 'at')
-    db.prepare(`UPDATE ${TABLE[kind]} SET withdraw_at = ?, updated_at = ? WHERE id = ?`).run(withdrawAt, now.toISOString(), id)
-    return { before: snapshot(row), after: snapshot(mustRow(db, kind, id)), result: undefined }
+    await updateOf(trx, kind).set({ withdraw_at: withdrawAt, updated_at: now.toISOString() }).where('id', '=', id).execute()
+    return { before: snapshot(row), after: snapshot(await mustRow(trx, kind, id)), result: undefined }
   })
-  return readMessage(db, kind, id, now)
+  return readMessage(store, kind, id, now)
 }

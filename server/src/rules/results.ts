@@ -4,12 +4,13 @@
 //
 // A draw is `scheduled` before its draw time, `due` after it while nothing is entered, `entered`
 // while a first entry waits for its confirmation, and `published` once its row is in `draws`.
-import type { DB } from '../db/index.js'
-import { runNow, type Store } from '../db/store.js'
+import type { Selectable } from 'kysely'
+import type { DrawEntriesTable } from '../db/schema.js'
+import { changed, exclusive, transaction, type Store } from '../db/store.js'
 import { Refusal } from '../refusal.js'
 import { chinaDate, fromChina } from '../time.js'
-import { writeAudit, type Actor } from './audit.js'
-import { DIGITS, drawRow, settlePendingNow, slotOfIssue, slotsBetween, type DrawSlot, type Game } from './draws.js'
+import { writeAuditOn, type Actor } from './audit.js'
+import { DIGITS, drawRow, settlePending, slotOfIssue, slotsBetween, type DrawSlot, type Game } from './draws.js'
 
 export type DrawState = 'scheduled' | 'due' | 'entered' | 'published'
 export type ResultSource = 'operator' | 'import' | 'feed'
@@ -28,13 +29,9 @@ export const GAME_NAMES: Record<Game, string> = { 1: '七星彩', 2: '排列五'
 
 // ---- reading -------------------------------------------------------------------------------
 
-interface EntryRow {
-  game: Game
+type EntryRow = Pick<Selectable<DrawEntriesTable>, 'digits' | 'operator_id' | 'entered_at'> & {
   issue: number
-  digits: string
   source: 'operator' | 'feed'
-  operator_id: number | null
-  entered_at: string
   operator_name: string | null
 }
 
@@ -47,21 +44,41 @@ interface PublishedRow {
   corrections: number
 }
 
-const entryOf = (db: DB, game: Game, issue: number) =>
-  db
-    .prepare(
-      `SELECT e.*, o.name AS operator_name FROM draw_entries e LEFT JOIN operators o ON o.id = e.operator_id WHERE e.game = ? AND e.issue = ?`,
-    )
-    .get(game, issue) as EntryRow | undefined
+const entries = (store: Store, game: Game) =>
+  store
+    .selectFrom('draw_entries as e')
+    .leftJoin('operators as o', 'o.id', 'e.operator_id')
+    .select(['e.issue', 'e.digits', 'e.source', 'e.operator_id', 'e.entered_at', 'o.name as operator_name'])
+    .where('e.game', '=', game)
 
-const publishedOf = (db: DB, game: Game, issue: number) =>
-  db
-    .prepare(
-      `SELECT d.countryissue, d.num, d.pubtime, d.source, d.published_at,
-              (SELECT COUNT(*) FROM draw_corrections c WHERE c.game = d.game AND c.issue = d.countryissue) AS corrections
-         FROM draws d WHERE d.game = ? AND d.countryissue = ?`,
-    )
-    .get(game, issue) as PublishedRow | undefined
+async function entryOf(store: Store, game: Game, issue: number): Promise<EntryRow | undefined> {
+  return (await entries(store, game).where('e.issue', '=', issue).executeTakeFirst()) as EntryRow | undefined
+}
+
+const publications = (store: Store, game: Game) =>
+  store
+    .selectFrom('draws as d')
+    .select((eb) => [
+      'd.countryissue',
+      'd.num',
+      'd.pubtime',
+      'd.source',
+      'd.published_at',
+      eb
+        .selectFrom('draw_corrections as c')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('c.game', '=', 'd.game')
+        .whereRef('c.issue', '=', 'd.countryissue')
+        .as('corrections'),
+    ])
+    .where('d.game', '=', game)
+
+const publishedRow = (r: Omit<PublishedRow, 'corrections'> & { corrections: number | null }): PublishedRow => ({ ...r, corrections: Number(r.corrections ?? 0) })
+
+async function publishedOf(store: Store, game: Game, issue: number): Promise<PublishedRow | undefined> {
+  const r = await publications(store, game).where('d.countryissue', '=', issue).executeTakeFirst()
+  return r && publishedRow(r)
+}
 
 /** The first day whose due draws are watched: the day the database was made for its mode. */
 const deploymentStart = (store: Store) => store.selectFrom('deployment').select('created_at').where('id', '=', 1)
@@ -71,11 +88,6 @@ const dayStartOf = (createdAt: string | undefined, now: Date) => {
   return fromChina(y, m, d)
 }
 
-export function watchedFrom(db: DB, now: Date): Date {
-  return dayStartOf(runNow(db, deploymentStart)[0]?.created_at, now)
-}
-
-/** The same on the store. */
 export async function watchedSince(store: Store, now: Date): Promise<Date> {
   return dayStartOf((await deploymentStart(store).executeTakeFirst())?.created_at, now)
 }
@@ -113,43 +125,28 @@ function itemOf(slot: { game: Game; issue: number; pubtime: number }, published:
 }
 
 /** Every draw of a game between two China dates (inclusive), oldest first, with its state. */
-export function drawCalendar(db: DB, game: Game, from: string, to: string, now: Date, rules: ResultRules): DrawItem[] {
+export async function drawCalendar(store: Store, game: Game, from: string, to: string, now: Date, rules: ResultRules): Promise<DrawItem[]> {
   const [fy, fm, fd] = from.split('-').map(Number) as [number, number, number]
   const [ty, tm, td] = to.split('-').map(Number) as [number, number, number]
   const start = fromChina(fy, fm, fd)
   const end = fromChina(ty, tm, td + 1)
   const slots = slotsBetween(game, new Date(start.getTime() - 1), new Date(end.getTime() - 1))
-  const published = new Map(
-    (
-      db
-        .prepare(
-          `SELECT d.countryissue, d.num, d.pubtime, d.source, d.published_at,
-                  (SELECT COUNT(*) FROM draw_corrections c WHERE c.game = d.game AND c.issue = d.countryissue) AS corrections
-             FROM draws d WHERE d.game = ? AND d.pubtime >= ? AND d.pubtime < ?`,
-        )
-        .all(game, start.getTime() / 1000, end.getTime() / 1000) as PublishedRow[]
-    ).map((r) => [r.countryissue, r])
-  )
-  const entries = new Map(
-    (
-      db
-        .prepare(`SELECT e.*, o.name AS operator_name FROM draw_entries e LEFT JOIN operators o ON o.id = e.operator_id WHERE e.game = ?`)
-        .all(game) as EntryRow[]
-    ).map((e) => [e.issue, e])
-  )
-  const watchFrom = watchedFrom(db, now)
+  const rows = await publications(store, game).where('d.pubtime', '>=', start.getTime() / 1000).where('d.pubtime', '<', end.getTime() / 1000).execute()
+  const published = new Map(rows.map((r) => [r.countryissue, publishedRow(r)]))
+  const waiting = new Map(((await entries(store, game).execute()) as EntryRow[]).map((e) => [e.issue, e]))
+  const watchFrom = await watchedSince(store, now)
   // A database of an earlier calendar may hold draws the current calendar numbers otherwise.
   const issues = new Map<number, { game: Game; issue: number; pubtime: number }>()
   for (const s of slots) issues.set(s.issue, s)
   for (const p of published.values()) if (!issues.has(p.countryissue)) issues.set(p.countryissue, { game, issue: p.countryissue, pubtime: p.pubtime })
   return [...issues.values()]
     .sort((a, b) => a.pubtime - b.pubtime)
-    .map((s) => itemOf(s, published.get(s.issue), entries.get(s.issue), now, watchFrom, rules))
+    .map((s) => itemOf(s, published.get(s.issue), waiting.get(s.issue), now, watchFrom, rules))
 }
 
-export function drawItem(db: DB, game: Game, issue: number, now: Date, rules: ResultRules): DrawItem {
+export async function drawItem(store: Store, game: Game, issue: number, now: Date, rules: ResultRules): Promise<DrawItem> {
   const slot = calendarSlot(game, issue)
-  return itemOf(slot, publishedOf(db, game, issue), entryOf(db, game, issue), now, watchedFrom(db, now), rules)
+  return itemOf(slot, await publishedOf(store, game, issue), await entryOf(store, game, issue), now, await watchedSince(store, now), rules)
 }
 
 /**
@@ -194,16 +191,28 @@ function assertDrawn(slot: DrawSlot, now: Date): void {
 // ---- publication -----------------------------------------------------------------------------
 
 /**
- * Stores the result of a draw and settles every plan of its issue, inside the caller's
- * transaction. Returns how many plans were settled.
+ * Everything that changes one draw (entry, confirmation, publication, correction) runs in turn
+ * with everything else that changes it, in any process or instance: the checks it makes before
+ * writing then hold until its commit.
  */
-export function publishDraw(db: DB, slot: DrawSlot, digits: readonly number[], source: ResultSource, now: Date): number {
+const oneAtATime = (trx: Store, game: Game, issue: number) => exclusive(trx, `results:${game}:${issue}`)
+
+const PUBLISHED = (issue: number) => new Refusal('state', `第${issue}期已发布开奖结果；如需更正，请由管理员更正`, 'published')
+
+/**
+ * Stores the result of a draw and settles every plan of its issue, inside the caller's
+ * transaction. Returns how many plans were settled, or null when the draw was stored already
+ * (then nothing is written).
+ */
+export async function publishDraw(trx: Store, slot: DrawSlot, digits: readonly number[], source: ResultSource, now: Date): Promise<number | null> {
   const row = drawRow(slot, digits)
-  db.prepare(
-    `INSERT INTO draws (game, countryissue, issue, num, sum, snum, fgx, pubtime, open_date, source, published_at)
-     VALUES (@game, @countryissue, @issue, @num, @sum, @snum, @fgx, @pubtime, @open_date, @source, @published_at)`,
-  ).run({ ...row, source, published_at: now.toISOString() })
-  return settlePendingNow(db, { game: slot.game, issue: slot.issue })
+  const put = await trx
+    .insertInto('draws')
+    .values({ ...row, source, published_at: now.toISOString() })
+    .onConflict((oc) => oc.columns(['game', 'countryissue']).doNothing())
+    .executeTakeFirst()
+  if (changed(put) === 0) return null
+  return settlePending(trx, { game: slot.game, issue: slot.issue })
 }
 
 export interface EnterInput {
@@ -229,57 +238,58 @@ const MISMATCH = '两次录入的号码不一致，两次录入均已作废，�
  * differs discards both entries (409). With four-eyes on, the confirmation must come from another
  * operator than the first entry's; a feed's entry is confirmed by any operator.
  */
-export function enterResult(db: DB, input: EnterInput): EnterOutcome {
+export async function enterResult(store: Store, input: EnterInput): Promise<EnterOutcome> {
   const slot = calendarSlot(input.game, input.issue)
   const digits = readDigits(input.game, input.digits)
   const target = `draw:${input.game}:${input.issue}`
-  const outcome = db.transaction((): { settled: number | null } | 'mismatch' => {
+  const outcome = await transaction(store, async (trx): Promise<{ settled: number | null } | 'mismatch'> => {
     assertDrawn(slot, input.now)
-    if (publishedOf(db, input.game, input.issue)) throw new Refusal('state', `第${input.issue}期已发布开奖结果；如需更正，请由管理员更正`, 'published')
-    const entry = entryOf(db, input.game, input.issue)
+    await oneAtATime(trx, input.game, input.issue)
+    if (await publishedOf(trx, input.game, input.issue)) throw PUBLISHED(input.issue)
+    const entry = await entryOf(trx, input.game, input.issue)
     const head = { actor: input.actor, target, at: input.now }
     if (!entry) {
-      db.prepare('INSERT INTO draw_entries (game, issue, digits, source, operator_id, entered_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        input.game,
-        input.issue,
-        digits.join(','),
-        input.source,
-        input.actor.id,
-        input.now.toISOString(),
-      )
+      await trx
+        .insertInto('draw_entries')
+        .values({ game: input.game, issue: input.issue, digits: digits.join(','), source: input.source, operator_id: input.actor.id, entered_at: input.now.toISOString() })
+        .execute()
       // The digits stay out of the log until they are published: the log is readable by admins.
-      writeAudit(db, { ...head, action: 'draws.enter' }, undefined, { source: input.source })
+      await writeAuditOn(trx, { ...head, action: 'draws.enter' }, undefined, { source: input.source })
       return { settled: null }
     }
     if (input.source === 'feed') throw new Refusal('state', '该期已有待确认的录入', 'entered')
     if (input.rules.fourEyes && entry.source === 'operator' && entry.operator_id === input.actor.id) {
       throw new Refusal('state', '已开启双人复核：须由另一名操作员确认', 'four_eyes')
     }
-    db.prepare('DELETE FROM draw_entries WHERE game = ? AND issue = ?').run(input.game, input.issue)
+    await trx.deleteFrom('draw_entries').where('game', '=', input.game).where('issue', '=', input.issue).execute()
+    const by = { entry: { by: entry.operator_name ?? entry.source, source: entry.source } }
     if (entry.digits !== digits.join(',')) {
-      writeAudit(db, { ...head, action: 'draws.mismatch' }, { entry: { by: entry.operator_name ?? entry.source, source: entry.source } }, { discarded: true })
+      await writeAuditOn(trx, { ...head, action: 'draws.mismatch' }, by, { discarded: true })
       return 'mismatch'
     }
-    const settled = publishDraw(db, slot, digits, entry.source === 'feed' ? 'feed' : 'operator', input.now)
-    writeAudit(db, { ...head, action: 'draws.publish' }, { entry: { by: entry.operator_name ?? entry.source, source: entry.source } }, { digits: digits.join(''), settled })
+    const settled = await publishDraw(trx, slot, digits, entry.source === 'feed' ? 'feed' : 'operator', input.now)
+    if (settled === null) throw PUBLISHED(input.issue)
+    await writeAuditOn(trx, { ...head, action: 'draws.publish' }, by, { digits: digits.join(''), settled })
     return { settled }
-  })()
+  })
   if (outcome === 'mismatch') throw new Refusal('state', MISMATCH, 'mismatch')
-  return { draw: drawItem(db, input.game, input.issue, input.now, input.rules), settled: outcome.settled }
+  return { draw: await drawItem(store, input.game, input.issue, input.now, input.rules), settled: outcome.settled }
 }
 
 /** Publishes at once, without a confirmation: a trusted feed, or a row of an imported file. */
-export function publishNow(db: DB, input: { game: Game; issue: number; digits: unknown; actor: Actor; source: 'feed' | 'import'; now: Date }): number {
+export async function publishNow(store: Store, input: { game: Game; issue: number; digits: unknown; actor: Actor; source: 'feed' | 'import'; now: Date }): Promise<number> {
   const slot = calendarSlot(input.game, input.issue)
   const digits = readDigits(input.game, input.digits)
-  return db.transaction(() => {
+  return transaction(store, async (trx) => {
     assertDrawn(slot, input.now)
-    if (publishedOf(db, input.game, input.issue)) throw new Refusal('state', '已有开奖结果', 'published')
-    if (entryOf(db, input.game, input.issue)) throw new Refusal('state', '该期有待确认的录入，请在开奖结果页确认', 'entered')
-    const settled = publishDraw(db, slot, digits, input.source, input.now)
-    writeAudit(db, { actor: input.actor, action: 'draws.publish', target: `draw:${input.game}:${input.issue}`, at: input.now }, { source: input.source }, { digits: digits.join(''), settled })
+    await oneAtATime(trx, input.game, input.issue)
+    // A published draw has no entry left: the insert finds out whether it is published.
+    if (await entryOf(trx, input.game, input.issue)) throw new Refusal('state', '该期有待确认的录入，请在开奖结果页确认', 'entered')
+    const settled = await publishDraw(trx, slot, digits, input.source, input.now)
+    if (settled === null) throw new Refusal('state', '已有开奖结果', 'published')
+    await writeAuditOn(trx, { actor: input.actor, action: 'draws.publish', target: `draw:${input.game}:${input.issue}`, at: input.now }, { source: input.source }, { digits: digits.join(''), settled })
     return settled
-  })()
+  })
 }
 
 /**
@@ -287,31 +297,35 @@ export function publishNow(db: DB, input: { game: Game; issue: number; digits: u
  * of the issue is settled again from scratch, so hit records and rankings equal those of a
  * fresh settlement of the corrected result. Returns how many plans were settled again.
  */
-export function correctResult(db: DB, input: { game: Game; issue: number; digits: unknown; reason: unknown; actor: Actor & { id: number }; now: Date }): number {
+export async function correctResult(store: Store, input: { game: Game; issue: number; digits: unknown; reason: unknown; actor: Actor & { id: number }; now: Date }): Promise<number> {
   const digits = readDigits(input.game, input.digits)
   const reason = typeof input.reason === 'string' ? input.reason.trim() : ''
   if (reason.length < 2 || [...reason].length > 200) throw new Refusal('input', '请填写更正原因（2-200字）', 'bad_input', 'reason')
-  return db.transaction(() => {
-    const published = publishedOf(db, input.game, input.issue)
+  return transaction(store, async (trx) => {
+    await oneAtATime(trx, input.game, input.issue)
+    const published = await publishedOf(trx, input.game, input.issue)
     if (!published) throw new Refusal('state', `第${input.issue}期尚未发布开奖结果，不能更正`, 'not_published')
     const num = digits.join(',')
     if (published.num === num) throw new Refusal('input', '更正后的号码与原号码相同', 'bad_input', 'digits')
     const row = drawRow({ game: input.game, issue: input.issue, pubtime: published.pubtime, openDate: '' }, digits)
-    db.prepare('UPDATE draws SET num = ?, sum = ?, snum = ? WHERE game = ? AND countryissue = ?').run(row.num, row.sum, row.snum, input.game, input.issue)
-    db.prepare(
-      `UPDATE plans SET opennum = NULL, kill_head = 0, kill_second = 0, kill_third = 0, kill_tail = 0, hit = NULL
-        WHERE kill_type = ? AND countryissue = ?`,
-    ).run(input.game, input.issue)
-    const settled = settlePendingNow(db, { game: input.game, issue: input.issue })
-    db.prepare(
-      'INSERT INTO draw_corrections (game, issue, before_digits, after_digits, reason, operator_id, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(input.game, input.issue, published.num, num, reason, input.actor.id, input.now.toISOString())
-    writeAudit(
-      db,
+    await trx.updateTable('draws').set({ num: row.num, sum: row.sum, snum: row.snum }).where('game', '=', input.game).where('countryissue', '=', input.issue).execute()
+    await trx
+      .updateTable('plans')
+      .set({ opennum: null, kill_head: 0, kill_second: 0, kill_third: 0, kill_tail: 0, hit: null })
+      .where('kill_type', '=', input.game)
+      .where('countryissue', '=', input.issue)
+      .execute()
+    const settled = await settlePending(trx, { game: input.game, issue: input.issue })
+    await trx
+      .insertInto('draw_corrections')
+      .values({ game: input.game, issue: input.issue, before_digits: published.num, after_digits: num, reason, operator_id: input.actor.id, at: input.now.toISOString() })
+      .execute()
+    await writeAuditOn(
+      trx,
       { actor: input.actor, action: 'draws.correct', target: `draw:${input.game}:${input.issue}`, at: input.now },
       { digits: published.num.replaceAll(',', '') },
       { digits: digits.join(''), reason, resettled: settled },
     )
     return settled
-  })()
+  })
 }

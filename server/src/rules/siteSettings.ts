@@ -1,7 +1,7 @@
 // Settings operators change at run time, one text per key; a missing key takes the caller's default.
 import type { DB } from '../db/index.js'
 import { runNow, type Store } from '../db/store.js'
-import { audited, type Actor } from './audit.js'
+import { auditedOn, type Actor } from './audit.js'
 
 /**
  * Known keys: `live_url`, the address the live draw plays (empty = no broadcast); the customer
@@ -28,10 +28,19 @@ export function siteSettingNow(db: DB, key: SiteSettingKey): string | null {
   return runNow(db, (store) => settingOf(store, key))[0]?.value ?? null
 }
 
-export function setSiteSetting(db: DB, key: SiteSettingKey, value: string, actor: Actor, now: Date): void {
-  audited(db, { actor, action: 'settings.update', target: `setting:${key}`, at: now }, () => {
-    const before = siteSettingNow(db, key)
-    db.prepare('INSERT INTO site_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value)
+/** Writes one setting inside the caller's transaction (audited by the caller). */
+export async function putSiteSetting(trx: Store, key: SiteSettingKey, value: string): Promise<void> {
+  await trx
+    .insertInto('site_settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
+}
+
+export function setSiteSetting(store: Store, key: SiteSettingKey, value: string, actor: Actor, now: Date): Promise<void> {
+  return auditedOn(store, { actor, action: 'settings.update', target: `setting:${key}`, at: now }, async (trx) => {
+    const before = await siteSetting(trx, key)
+    await putSiteSetting(trx, key, value)
     return { before: { value: before }, after: { value }, result: undefined }
   })
 }
