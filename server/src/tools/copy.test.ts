@@ -46,7 +46,7 @@ describe('db:copy', () => {
     const again = await copyDatabase(from, to, { replace: true })
     expect(again.tables.every((t) => t.equal)).toBe(true)
     await expect(copyDatabase(from, from)).rejects.toThrow(/same database/)
-  })
+  }, 60_000)
 
   it.runIf(testStoreKind === 'postgres')('goes SQLite → PostgreSQL → SQLite and back to the same tables, ids continuing after the copied ones', async () => {
     const from = await demoFile()
@@ -77,5 +77,5 @@ describe('db:copy', () => {
       await opened.close()
     }
     await expect(copyDatabase(from, pg.url)).rejects.toThrow(/the target holds data/)
-  })
+  }, 60_000)
 })

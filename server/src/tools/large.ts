@@ -9,6 +9,7 @@ import { sql } from 'kysely'
 import type { FollowsTable, MembersTable, OrdersTable, PlanLikesTable, PlansTable } from '../db/schema.js'
 import { alignIdentities, insertMany, kindOf, type OpenedStore, type Store } from '../db/store.js'
 import { insertDraws, settlePlan, slotsBetween, type Game } from '../rules/draws.js'
+import { recountShownPlans } from '../rules/planCounts.js'
 import { PLAN_TYPES, coveredIndexes, type PlanType } from '../rules/planRules.js'
 import { createRng, type Rng } from '../rules/rng.js'
 import { runSeeders } from '../seed/index.js'
@@ -198,6 +199,7 @@ export async function generateLarge(opened: OpenedStore, opts: LargeOptions): Pr
     await likes.flush()
   })
   await store.updateTable('change_counts').set((eb) => ({ n: eb('n', '+', 1) })).where('name', '=', 'masters').execute()
+  await recountShownPlans(store)
   log(`plans: ${plans.written}, likes: ${likes.written}`)
 
   // Follows: everyone follows a few others; a few hundred stars draw a crowd.
@@ -268,9 +270,9 @@ export async function generateLarge(opened: OpenedStore, opts: LargeOptions): Pr
 }
 
 /**
- * PostgreSQL: the masters triggers are off while the plans load (each settled plan would update the
- * one count row, millions of dead versions of it); the count is moved once afterwards. SQLite updates
- * the row in place and keeps them.
+ * PostgreSQL: the plans' triggers are off while they load (each plan would update a count row:
+ * millions of dead versions of it); the counts are set once afterwards. SQLite updates the rows in
+ * place and keeps the triggers.
  */
 async function withoutPlanTriggers(store: Store, fn: () => Promise<void>) {
   if (kindOf(store) !== 'postgres') return fn()
