@@ -8,6 +8,8 @@ export interface LoadRequest {
   path: string
   body?: unknown
   headers?: Record<string, string>
+  /** Named in `okTags` when its reply passed the check. */
+  tag?: string
 }
 
 export interface LoadResult {
@@ -18,6 +20,9 @@ export interface LoadResult {
   seconds: number
   /** The first failure's text, for the report. */
   firstFailure: string | null
+  okTags: Set<string>
+  /** Failures by kind: the reply's status and message, or the client's error. */
+  failures: Map<string, number>
 }
 
 export const percentile = (xs: number[], p: number) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]! : NaN)
@@ -38,6 +43,14 @@ export async function runLoad(
   let sent = 0
   let failed = 0
   let firstFailure: string | null = null
+  const okTags = new Set<string>()
+  const failures = new Map<string, number>()
+  const failure = (kind: string) => {
+    failed++
+    firstFailure ??= kind
+    const k = kind.slice(0, 80)
+    failures.set(k, (failures.get(k) ?? 0) + 1)
+  }
   const one = async () => {
     while (sent < opts.requests && performance.now() < until) {
       const i = sent++
@@ -52,16 +65,13 @@ export async function runLoad(
         })
         const text = await res.text()
         latencies.push(performance.now() - t)
-        if (!check(res.status, text)) {
-          failed++
-          firstFailure ??= `${res.status} ${text.slice(0, 160)}`
-        }
+        if (!check(res.status, text)) failure(`${res.status} ${text.slice(0, 160)}`)
+        else if (r.tag !== undefined) okTags.add(r.tag)
       } catch (e) {
-        failed++
-        firstFailure ??= (e as Error).message
+        failure((e as Error).message)
       }
     }
   }
   await Promise.all(Array.from({ length: opts.connections }, one))
-  return { sent, failed, latencies, seconds: (performance.now() - started) / 1000, firstFailure }
+  return { sent, failed, latencies, seconds: (performance.now() - started) / 1000, firstFailure, okTags, failures }
 }

@@ -9,6 +9,9 @@ import { runBundleBench } from './bundle'
 import { runCaptchaBench } from './captcha'
 import { runChartBench } from './chart'
 import { runEnvelopeBench } from './envelope'
+import { runInstancesBench } from './instances'
+import { runLargeBench } from './large'
+import { runPgFaultsBench } from './pgFaults'
 import { runMembersBench } from './members'
 import { runPictureBench } from './picture'
 import { runResultsBench } from './results'
@@ -39,6 +42,9 @@ const sections: Section[] = [
   { name: 'backup', run: runBackupBench },
   { name: 'results', run: runResultsBench },
   { name: 'members', run: runMembersBench },
+  { name: 'large', run: runLargeBench },
+  { name: 'pg-faults', run: runPgFaultsBench },
+  { name: 'instances', run: runInstancesBench },
 ]
 
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())

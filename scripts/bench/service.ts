@@ -13,8 +13,8 @@ export interface BenchService {
   stop(): Promise<void>
 }
 
-async function freePort(): Promise<number> {
-  const fixed = Number(process.env.BENCH_PORT)
+async function freePort(given?: number): Promise<number> {
+  const fixed = given ?? Number(process.env.BENCH_PORT)
   if (Number.isInteger(fixed) && fixed > 0) return fixed
   return new Promise((resolve, reject) => {
     const s = createServer()
@@ -26,9 +26,12 @@ async function freePort(): Promise<number> {
   })
 }
 
-/** `dataDir`: a folder the caller keeps (e.g. to restart on it); by default a fresh one, removed on stop. */
-export async function startService(opts: { distDir: string; env?: Record<string, string>; dataDir?: string }): Promise<BenchService> {
-  const port = await freePort()
+/**
+ * `dataDir`: a folder the caller keeps (e.g. to restart on it); by default a fresh one, removed on stop.
+ * `port`: for several services at once (else `BENCH_PORT`, or a free one).
+ */
+export async function startService(opts: { distDir: string; env?: Record<string, string>; dataDir?: string; port?: number }): Promise<BenchService> {
+  const port = await freePort(opts.port)
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'lsf-bench-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: process.cwd(),
