@@ -74,6 +74,9 @@ async function onStore(label: string, env: Record<string, string>, open: () => P
       ['draw history', { path: '/api/opennum/encrypt/history', body: { type: 2, limit: 30 } }],
       ['console member search', { method: 'GET', path: '/admin/api/members?q=user0777&size=20', headers: { cookie: `lsf_op=${tokens.operator}` } }],
     ]
+    // LARGE_ONLY=feed,member … measures the screens whose names begin so.
+    const only = process.env.LARGE_ONLY?.split(',').map((x) => x.trim())
+    if (only) screens.splice(0, screens.length, ...screens.filter(([name]) => only.some((o) => name.startsWith(o))))
     out.push(`${label}: ${CONNECTIONS} connections, up to ${REQUESTS} requests or ${SECONDS} s per screen, after one warm-up request`)
     for (const [name, req] of screens) {
       await runLoad([url], req, { connections: 1, requests: 1, seconds: 60, timeoutMs: 60_000 })
