@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import { loadConfig, settingsReader, type Config } from './config.js'
 import { checkpoint, dbFileOf, openStore } from './db/index.js'
-import { syncHandle, type OpenedStore } from './db/store.js'
+import type { OpenedStore } from './db/store.js'
 import { runSeeders } from './seed/index.js'
 import { buildApp } from './app.js'
 import { buildConsoleApp } from './console/index.js'
@@ -68,7 +68,7 @@ async function openForStart(): Promise<OpenedStore> {
   try {
     await claimMode(opened.store, op.mode, now, config.database ? opened.where : config.dataDir)
     await runSeeders(opened, now, { mode: op.mode, secret: op.secret, operatorDraws: op.drawSource === 'operators' })
-    if (op.console.testOperators.length > 0) ensureKnownOperators(syncHandle(opened)(), op.console.testOperators, op.secret, now)
+    if (op.console.testOperators.length > 0) await ensureKnownOperators(opened.store, op.console.testOperators, op.secret, now)
   } catch (err) {
     await opened.close()
     if (err instanceof StartRefused) refuseStart([err.message])

@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { Config } from '../config.js'
-import type { DB } from '../db/index.js'
 import { Refusal } from '../refusal.js'
 import { searchAudit } from '../rules/audit.js'
 import { str } from '../validate.js'
@@ -18,9 +16,9 @@ function timeOf(query: Record<string, string>, key: string, end: boolean): strin
 }
 
 export function auditRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
-  consoleRoute(app, deps, 'GET', '/audit', {}, (ctx) => {
+  consoleRoute(app, deps, 'GET', '/audit', {}, async (ctx) => {
     const page = pageOf(ctx.query)
-    const { items, total } = searchAudit(ctx.db, {
+    const { items, total } = await searchAudit(ctx.store, {
       q: page.q,
       operator: str(ctx.query, 'operator', { trim: true, max: 64 }),
       action: str(ctx.query, 'action', { trim: true, max: 64 }),

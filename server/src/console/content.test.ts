@@ -12,8 +12,8 @@ let clerk: ConsoleAgent
 beforeAll(async () => {
   // The clock moves hours ahead in some tests: the console session stays up meanwhile.
   s = await makeTestService({ now: NOW, console: { idleMinutes: 600 } })
-  addOperator(s, 'ed', 'editor')
-  addOperator(s, 'clerk', 'results')
+  await addOperator(s, 'ed', 'editor')
+  await addOperator(s, 'clerk', 'results')
   editor = consoleAgent(s)
   clerk = consoleAgent(s)
   await editor.signIn('ed')
@@ -255,7 +255,7 @@ describe('package kings', () => {
   it('are named with a game and position, and their packages published per coming issue with the king’s digit count', async () => {
     const p = await makeTestService({ now: NOW, mode: 'production' })
     try {
-      addOperator(p, 'ed', 'editor')
+      await addOperator(p, 'ed', 'editor')
       const ed = consoleAgent(p)
       await ed.signIn('ed')
       const id = Number(p.db.prepare("INSERT INTO members (account, username, created_at) VALUES ('king1', '包王', '') RETURNING id").pluck().get())

@@ -23,9 +23,9 @@ interface Setup {
 
 async function setup(opts: { fourEyes?: boolean; seed?: boolean } = {}): Promise<Setup> {
   const s = await makeTestService({ now: NOW, operatorDraws: true, seed: opts.seed ?? true, results: { fourEyes: opts.fourEyes ?? false } })
-  addOperator(s, 'boss', 'admin')
-  addOperator(s, 'clerk', 'results')
-  addOperator(s, 'clerk2', 'results')
+  await addOperator(s, 'boss', 'admin')
+  await addOperator(s, 'clerk', 'results')
+  await addOperator(s, 'clerk2', 'results')
   const [admin, clerk, clerk2] = [consoleAgent(s), consoleAgent(s), consoleAgent(s)]
   await admin.signIn('boss')
   await clerk.signIn('clerk')

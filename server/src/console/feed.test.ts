@@ -63,7 +63,7 @@ describe('the results feed', { timeout: 30_000 }, () => {
     expect(await runFeedOnce(s.db, s.config, NOW)).toBe(`第${PLW}期待确认`)
     // Both due draws were asked for; 七星彩 is not out yet.
     expect(feed.asked.sort()).toEqual([`1:${QXC}`, `2:${PLW}`])
-    addOperator(s, 'clerk', 'results')
+    await addOperator(s, 'clerk', 'results')
     const clerk = consoleAgent(s)
     await clerk.signIn('clerk')
     const [item] = (await clerk.get('/admin/api/draws?game=2&from=2026-03-10&to=2026-03-10')).body.items

@@ -136,7 +136,7 @@ export function consoleRoute(
       const token = readCookie(request.headers.cookie, COOKIE) ?? ''
       let operator: Operator | null = null
       if (!options.public) {
-        operator = sessionOperator(deps.db, token, now, deps.config.operating.console.idleMinutes)
+        operator = await sessionOperator(deps.store, token, now, deps.config.operating.console.idleMinutes)
         if (!operator) throw new Refusal('signed_out', '登录已过期，请重新登录', 'signed_out')
         if ((operator.mustChangePassword || operator.mustEnableTotp) && !rule.duringSetup) {
           throw new Refusal('forbidden', operator.mustChangePassword ? '请先修改一次性密码' : '请先开启两步验证', 'setup_required')

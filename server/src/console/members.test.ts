@@ -12,8 +12,8 @@ let admin: ConsoleAgent
 let editor: ConsoleAgent
 beforeAll(async () => {
   s = await makeTestService({ now: NOW, captchaCode: CODE })
-  addOperator(s, 'boss', 'admin')
-  addOperator(s, 'ed', 'editor')
+  await addOperator(s, 'boss', 'admin')
+  await addOperator(s, 'ed', 'editor')
   admin = consoleAgent(s)
   editor = consoleAgent(s)
   await admin.signIn('boss')

@@ -12,8 +12,8 @@ let editor: ConsoleAgent
 let clerk: ConsoleAgent
 beforeAll(async () => {
   s = await makeTestService({ now: NOW })
-  addOperator(s, 'ed', 'editor')
-  addOperator(s, 'clerk', 'results')
+  await addOperator(s, 'ed', 'editor')
+  await addOperator(s, 'clerk', 'results')
   editor = consoleAgent(s)
   clerk = consoleAgent(s)
   await editor.signIn('ed')

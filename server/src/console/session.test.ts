@@ -12,15 +12,16 @@ let boss: ConsoleAgent
 
 beforeAll(async () => {
   s = await makeTestService({ now: NOW, seed: false })
-  addOperator(s, 'boss', 'admin')
-  addOperator(s, 'writer', 'editor')
-  addOperator(s, 'clerk', 'results')
+  await addOperator(s, 'boss', 'admin')
+  await addOperator(s, 'writer', 'editor')
+  await addOperator(s, 'clerk', 'results')
   boss = consoleAgent(s)
   await boss.signIn('boss')
 }, 30_000)
 afterAll(() => s.close())
 
-const audit = (action: string) => s.db.prepare('SELECT * FROM audit_log WHERE action = ? ORDER BY id DESC').all(action) as Record<string, any>[]
+const audit = (action: string) => s.store.selectFrom('audit_log').selectAll().where('action', '=', action).orderBy('id', 'desc').execute()
+const count = async (q: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) => Number((await q.executeTakeFirstOrThrow()).n)
 
 describe('signing in', { timeout: 30_000 }, () => {
   it('opens a session as an HttpOnly, SameSite=Strict cookie on /admin and keeps no token in the clear', async () => {
@@ -31,7 +32,7 @@ describe('signing in', { timeout: 30_000 }, () => {
     expect(res.status).toBe(200)
     expect(res.body.operator).toMatchObject({ name: 'boss', role: 'admin', totpEnabled: true, mustChangePassword: false, mustEnableTotp: false })
     expect(String(res.headers['set-cookie'])).toMatch(/^lsf_op=[0-9a-f]{64}; Path=\/admin; HttpOnly; SameSite=Strict$/)
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM operator_sessions WHERE token_hash = ?').get(a.cookie)).toEqual({ n: 0 })
+    expect(await count(s.store.selectFrom('operator_sessions').select((eb) => eb.fn.countAll().as('n')).where('token_hash', '=', a.cookie!))).toBe(0)
     expect((await a.get('/admin/api/session')).body.operator.name).toBe('boss')
     expect((await a.send('DELETE', '/admin/api/session')).status).toBe(200)
     expect((await a.get('/admin/api/session')).status).toBe(401)
@@ -51,7 +52,7 @@ describe('signing in', { timeout: 30_000 }, () => {
 
   it('takes a code once: the same code does not open a second session', async () => {
     const t = await makeTestService({ now: NOW, seed: false })
-    addOperator(t, 'boss', 'admin')
+    await addOperator(t, 'boss', 'admin')
     const code = await totpCode(t)
     expect((await consoleAgent(t).signIn('boss', { code })).status).toBe(200)
     expect((await consoleAgent(t).signIn('boss', { code })).body.code).toBe('totp_required')
@@ -60,19 +61,19 @@ describe('signing in', { timeout: 30_000 }, () => {
 
   it('holds sign-in after repeated wrong passwords, counted apart from the members’ holds', async () => {
     const t = await makeTestService({ now: NOW, seed: false })
-    addOperator(t, 'clerk', 'results')
+    await addOperator(t, 'clerk', 'results')
     const a = consoleAgent(t)
     for (let i = 0; i < 5; i++) expect((await a.signIn('clerk', { password: `wrong-${i}-password` })).status).toBe(401)
     const held = await a.signIn('clerk')
     expect(held.status).toBe(429)
     expect(held.body.message).toBe('密码错误次数过多，请15分钟后再试')
-    expect(t.db.prepare("SELECT COUNT(*) AS n FROM auth_failures WHERE account = 'clerk'").get()).toEqual({ n: 0 })
+    expect(await count(t.store.selectFrom('auth_failures').select((eb) => eb.fn.countAll().as('n')).where('account', '=', 'clerk'))).toBe(0)
     await t.close()
   })
 
   it('ends a session after the idle time, and not before', async () => {
     const t = await makeTestService({ now: NOW, seed: false, console: { idleMinutes: 30 } })
-    addOperator(t, 'clerk', 'results')
+    await addOperator(t, 'clerk', 'results')
     const a = consoleAgent(t)
     await a.signIn('clerk')
     t.setNow(new Date(NOW.getTime() + 29 * 60_000))
@@ -102,12 +103,12 @@ describe('what reaches the routes', () => {
       expect(res.status).toBe(403)
       expect(res.body.code).toBe(code)
     }
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM operators WHERE name = 'intruder'").get()).toEqual({ n: 0 })
+    expect(await count(s.store.selectFrom('operators').select((eb) => eb.fn.countAll().as('n')).where('name', '=', 'intruder'))).toBe(0)
   })
 
   it('never takes a member’s token, in its header or as the cookie', async () => {
     const t = await makeTestService({ now: NOW })
-    const token = t.signIn(1)
+    const token = await t.session(1)
     for (const headers of [{ token }, { cookie: `lsf_op=${token}` }]) {
       const res = await t.app.inject({ method: 'GET', url: '/admin/api/session', headers })
       expect(res.statusCode).toBe(401)
@@ -118,11 +119,11 @@ describe('what reaches the routes', () => {
   it.each([
     ['results', 'clerk', 'GET', '/admin/api/operators', 403],
     ['results', 'clerk', 'GET', '/admin/api/audit', 403],
-    ['results', 'clerk', 'GET', '/admin/api/draws', 200],
-    ['editor', 'writer', 'GET', '/admin/api/draws', 403],
+    ['results', 'clerk', 'GET', '/admin/api/draws/overdue', 200],
+    ['editor', 'writer', 'GET', '/admin/api/draws/overdue', 403],
     ['editor', 'writer', 'GET', '/admin/api/operators', 403],
     ['admin', 'boss', 'GET', '/admin/api/operators', 200],
-    ['admin', 'boss', 'GET', '/admin/api/draws', 200],
+    ['admin', 'boss', 'GET', '/admin/api/draws/overdue', 200],
   ])('lets a %s operator (%s) %s %s: %i', async (_role, name, _m, url, status) => {
     const a = name === 'boss' ? boss : consoleAgent(s)
     if (a !== boss) await a.signIn(name)
@@ -140,7 +141,7 @@ describe('what reaches the routes', () => {
 
 describe('a first sign-in', () => {
   it('makes a new admin change the one-time password and set up the second factor before anything else', async () => {
-    const { oneTimePassword } = await createOperator(s.db, { name: 'newboss', role: 'admin' }, COMMAND_LINE, NOW)
+    const { oneTimePassword } = await createOperator(s.store, { name: 'newboss', role: 'admin' }, COMMAND_LINE, NOW)
     const a = consoleAgent(s)
     const first = await a.signIn('newboss', { password: oneTimePassword, code: null })
     expect(first.body.operator).toMatchObject({ mustChangePassword: true, mustEnableTotp: true, totpEnabled: false })
@@ -153,7 +154,7 @@ describe('a first sign-in', () => {
 
     const offer = await a.get('/admin/api/session/totp')
     expect(offer.body.uri).toMatch(/^otpauth:\/\/totp\//)
-    expect(JSON.stringify(s.db.prepare("SELECT totp_pending FROM operators WHERE name = 'newboss'").get())).not.toContain(offer.body.secret)
+    expect(JSON.stringify(await s.store.selectFrom('operators').select('totp_pending').where('name', '=', 'newboss').executeTakeFirst())).not.toContain(offer.body.secret)
     expect((await a.send('POST', '/admin/api/session/totp', { code: '123456' })).status).toBe(400)
     const on = await a.send('POST', '/admin/api/session/totp', { code: await totpCode(s, offer.body.secret) })
     expect(on.body.operator).toMatchObject({ totpEnabled: true, mustEnableTotp: false })
@@ -166,7 +167,7 @@ describe('a first sign-in', () => {
   })
 
   it('refuses a one-time password once it has run out', async () => {
-    const { oneTimePassword } = await createOperator(s.db, { name: 'late', role: 'results' }, COMMAND_LINE, NOW)
+    const { oneTimePassword } = await createOperator(s.store, { name: 'late', role: 'results' }, COMMAND_LINE, NOW)
     s.setNow(new Date(NOW.getTime() + 73 * 3600_000))
     const res = await consoleAgent(s).signIn('late', { password: oneTimePassword, code: null })
     s.setNow(NOW)
@@ -200,11 +201,16 @@ describe('operator accounts', { timeout: 30_000 }, () => {
     expect(list.body.items[0]).toMatchObject({ name: 'helper', role: 'editor', disabled: true, totpEnabled: false })
     expect(list.body.items[0].createdAt).toMatch(/\+08:00$/)
 
-    const rows = s.db.prepare("SELECT action, operator_name, before_json, after_json FROM audit_log WHERE target IN ('operator:helper', ?) ORDER BY id").all(`operator:${id}`) as Record<string, string>[]
+    const rows = await s.store
+      .selectFrom('audit_log')
+      .select(['action', 'operator_name', 'before_json', 'after_json'])
+      .where('target', 'in', ['operator:helper', `operator:${id}`])
+      .orderBy('id')
+      .execute()
     expect(rows.map((r) => r.action)).toEqual(['operators.create', 'operators.update', 'operators.password_reset', 'operators.update'])
     expect(rows.every((r) => r.operator_name === 'boss')).toBe(true)
-    expect(JSON.parse(rows[1]!.before_json)).toEqual({ role: 'results', disabled: false })
-    expect(JSON.parse(rows[1]!.after_json)).toEqual({ role: 'editor', disabled: false })
+    expect(JSON.parse(rows[1]!.before_json!)).toEqual({ role: 'results', disabled: false })
+    expect(JSON.parse(rows[1]!.after_json!)).toEqual({ role: 'editor', disabled: false })
     const text = JSON.stringify(rows)
     expect(text).not.toContain(made.body.oneTimePassword)
     expect(text).not.toContain(reset.body.oneTimePassword)
@@ -218,16 +224,18 @@ describe('operator accounts', { timeout: 30_000 }, () => {
     await a.send('PATCH', `/admin/api/operators/${id}`, { role: 'editor', reason: '调岗到内容组' })
     await a.send('POST', `/admin/api/operators/${id}/password`, { reason: '忘记密码' })
     await a.send('POST', `/admin/api/operators/${id}/totp-reset`, { reason: '手机丢失' })
-    const after = (action: string) =>
-      JSON.parse((s.db.prepare('SELECT after_json FROM audit_log WHERE action = ? AND target = ? ORDER BY id DESC').get(action, `operator:${id}`) as { after_json: string }).after_json)
-    expect(after('operators.update')).toEqual({ role: 'editor', disabled: false, reason: '调岗到内容组' })
-    expect(after('operators.password_reset')).toMatchObject({ reason: '忘记密码' })
-    expect(after('operators.totp_reset')).toMatchObject({ reason: '手机丢失' })
+    const after = async (action: string) =>
+      JSON.parse(
+        (await s.store.selectFrom('audit_log').select('after_json').where('action', '=', action).where('target', '=', `operator:${id}`).orderBy('id', 'desc').executeTakeFirstOrThrow()).after_json!,
+      )
+    expect(await after('operators.update')).toEqual({ role: 'editor', disabled: false, reason: '调岗到内容组' })
+    expect(await after('operators.password_reset')).toMatchObject({ reason: '忘记密码' })
+    expect(await after('operators.totp_reset')).toMatchObject({ reason: '手机丢失' })
   })
 
   it('keeps at least one enabled admin and never lets an admin lock themselves out', async () => {
     const t = await makeTestService({ now: NOW, seed: false })
-    addOperator(t, 'only', 'admin')
+    await addOperator(t, 'only', 'admin')
     const a = consoleAgent(t)
     await a.signIn('only')
     const me = (await a.get('/admin/api/session')).body.operator.id
@@ -239,19 +247,19 @@ describe('operator accounts', { timeout: 30_000 }, () => {
   it('resets a lost second factor: the admin sets it up again at the next sign-in', async () => {
     const a = boss
     const secret = generateSecret()
-    addOperator(s, 'phoneless', 'admin', { totp: secret })
-    const id = (s.db.prepare("SELECT id FROM operators WHERE name = 'phoneless'").get() as { id: number }).id
+    await addOperator(s, 'phoneless', 'admin', { totp: secret })
+    const id = (await s.store.selectFrom('operators').select('id').where('name', '=', 'phoneless').executeTakeFirstOrThrow()).id
     expect((await a.send('POST', `/admin/api/operators/${id}/totp-reset`)).body.operator).toMatchObject({ totpEnabled: false, mustEnableTotp: true })
     const b = consoleAgent(s)
     expect((await b.signIn('phoneless', { code: null })).body.operator.mustEnableTotp).toBe(true)
-    expect(audit('operators.totp_reset')[0]).toMatchObject({ operator_name: 'boss', target: `operator:${id}` })
+    expect((await audit('operators.totp_reset'))[0]).toMatchObject({ operator_name: 'boss', target: `operator:${id}` })
   })
 })
 
 describe('the audit log', () => {
-  it('refuses to be changed or emptied', () => {
-    expect(() => s.db.prepare("UPDATE audit_log SET action = 'nothing'").run()).toThrow(/append-only/)
-    expect(() => s.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/)
+  it('refuses to be changed or emptied', async () => {
+    await expect(s.store.updateTable('audit_log').set({ action: 'nothing' }).execute()).rejects.toThrow(/append-only/)
+    await expect(s.store.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/)
   })
 
   it('is searchable by text, operator, action and time, newest first', async () => {

@@ -1,8 +1,6 @@
 // Signing in and out of the console, and the steps of a first sign-in: the password change and
 // the second factor.
 import type { FastifyInstance } from 'fastify'
-import type { Config } from '../config.js'
-import type { DB } from '../db/index.js'
 import { str } from '../validate.js'
 import { changeOwnPassword, confirmTotp, endSession, offerTotp, signIn } from './accounts.js'
 import { consoleRoute, sessionCookie, type ConsoleDeps } from './http.js'
@@ -12,7 +10,7 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const any = { roles: [...setup.roles], duringSetup: true }
 
   consoleRoute(app, deps, 'POST', '/session', {}, async (ctx) => {
-    const { token, operator } = await signIn(ctx.db, {
+    const { token, operator } = await signIn(ctx.store, {
       name: str(ctx.body, 'name', { max: 64, label: '账号' }),
       password: str(ctx.body, 'password', { max: 200, label: '密码' }),
       code: str(ctx.body, 'code', { max: 20, label: '验证码' }),
@@ -26,15 +24,15 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
 
   consoleRoute(app, deps, 'GET', '/session', any, (ctx) => ({ operator: ctx.operator }))
 
-  consoleRoute(app, deps, 'DELETE', '/session', any, (ctx) => {
-    endSession(ctx.db, ctx.token)
+  consoleRoute(app, deps, 'DELETE', '/session', any, async (ctx) => {
+    await endSession(ctx.store, ctx.token)
     ctx.reply.header('Set-Cookie', sessionCookie(ctx.request, null))
     return {}
   })
 
   consoleRoute(app, deps, 'POST', '/session/password', any, async (ctx) => ({
     operator: await changeOwnPassword(
-      ctx.db,
+      ctx.store,
       ctx.operator,
       str(ctx.body, 'old', { max: 200, label: '原密码' }),
       str(ctx.body, 'new', { max: 200, label: '新密码' }),
@@ -43,9 +41,9 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     ),
   }))
 
-  consoleRoute(app, deps, 'GET', '/session/totp', any, (ctx) => offerTotp(ctx.db, ctx.operator, ctx.config.operating.secret))
+  consoleRoute(app, deps, 'GET', '/session/totp', any, (ctx) => offerTotp(ctx.store, ctx.operator, ctx.config.operating.secret))
 
   consoleRoute(app, deps, 'POST', '/session/totp', any, async (ctx) => ({
-    operator: await confirmTotp(ctx.db, ctx.operator, str(ctx.body, 'code', { max: 20, label: '验证码' }), ctx.config.operating.secret, ctx.now),
+    operator: await confirmTotp(ctx.store, ctx.operator, str(ctx.body, 'code', { max: 20, label: '验证码' }), ctx.config.operating.secret, ctx.now),
   }))
 }

@@ -11,8 +11,8 @@ export const TEST_TOTP = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP'
 
 export const ORIGIN = 'http://localhost:80'
 
-export function addOperator(s: TestService, name: string, role: Role, { totp = role === 'admin' ? TEST_TOTP : '' } = {}): void {
-  ensureKnownOperators(s.db, [{ name, role, password: TEST_PASSWORD, totpSecret: totp }], s.config.operating.secret, s.config.now())
+export function addOperator(s: TestService, name: string, role: Role, { totp = role === 'admin' ? TEST_TOTP : '' } = {}): Promise<void> {
+  return ensureKnownOperators(s.store, [{ name, role, password: TEST_PASSWORD, totpSecret: totp }], s.config.operating.secret, s.config.now())
 }
 
 /** The code an authenticator shows at the service's time (or `at`). */

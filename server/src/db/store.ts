@@ -12,7 +12,9 @@ import {
   SqliteDriver,
   sql,
   type Compilable,
+  type Expression,
   type Insertable,
+  type SqlBool,
   type DatabaseConnection,
   type SqliteDialectConfig,
 } from 'kysely'
@@ -292,4 +294,17 @@ export function compiledOnce<A extends unknown[], O>(build: (store: Store, ...ar
     const parameters = compiled.parameters.map((p, i) => (slots[i] === null ? p : args[slots[i]!]))
     return (await store.executeQuery<O>({ ...compiled, parameters })).rows
   }
+}
+
+/** `text` with LIKE's `%`, `_` and `\` taken literally (under `likeCaseless`'s `ESCAPE '\'`). */
+export const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => '\\' + c)
+
+/** `column LIKE pattern` without regard to case: both sides are lower-cased by the database, so each store agrees with itself. */
+export function likeCaseless(column: string, pattern: string): Expression<SqlBool> {
+  return sql<SqlBool>`lower(${sql.ref(column)}) LIKE lower(${pattern}) ESCAPE '\\'`
+}
+
+/** `column` holds `text` anywhere, without regard to case, taken literally; an empty text matches every row. */
+export function containsCaseless(column: string, text: string): Expression<SqlBool> {
+  return text ? likeCaseless(column, `%${likeLiteral(text)}%`) : sql<SqlBool>`1 = 1`
 }

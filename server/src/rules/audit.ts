@@ -2,7 +2,8 @@
 // after), written in the same transaction as the change it describes. `audited` is the one way
 // to make a change with its row; secrets never reach the log.
 import type { DB } from '../db/index.js'
-import { transaction, type Store } from '../db/store.js'
+import { sql, type SqlBool } from 'kysely'
+import { containsCaseless, likeCaseless, likeLiteral, transaction, type Store } from '../db/store.js'
 
 /** Who acted: an operator, or (id null) the command line or the service itself. */
 export interface Actor {
@@ -107,50 +108,28 @@ export interface AuditItem {
   after: unknown
 }
 
-interface AuditRow {
-  id: number
-  at: string
-  operator_name: string
-  action: string
-  target: string
-  before_json: string | null
-  after_json: string | null
-}
-
-const likeText = (s: string) => '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-
 /** Newest first; `q` looks in the action, the target, the operator and both JSON texts. */
-export function searchAudit(db: DB, query: AuditQuery): { items: AuditItem[]; total: number } {
-  const where: string[] = []
-  const args: (string | number)[] = []
+export async function searchAudit(store: Store, query: AuditQuery): Promise<{ items: AuditItem[]; total: number }> {
+  let matching = store.selectFrom('audit_log')
   if (query.q) {
-    where.push(
-      "(action LIKE ? ESCAPE '\\' OR target LIKE ? ESCAPE '\\' OR operator_name LIKE ? ESCAPE '\\' OR before_json LIKE ? ESCAPE '\\' OR after_json LIKE ? ESCAPE '\\')",
-    )
-    args.push(...Array(5).fill(likeText(query.q)))
+    const q = query.q
+    matching = matching.where((eb) => eb.or(['action', 'target', 'operator_name', 'before_json', 'after_json'].map((c) => containsCaseless(c, q))))
   }
-  if (query.operator) {
-    where.push('operator_name = ? COLLATE NOCASE')
-    args.push(query.operator)
-  }
+  if (query.operator) matching = matching.where(sql<SqlBool>`lower(operator_name) = lower(${query.operator})`)
   if (query.action) {
     // `draws` finds every draws.* action.
-    where.push("(action = ? OR action LIKE ? ESCAPE '\\')")
-    args.push(query.action, query.action.replace(/[\\%_]/g, (c) => '\\' + c) + '.%')
+    const action = query.action
+    matching = matching.where((eb) => eb.or([eb('action', '=', action), likeCaseless('action', `${likeLiteral(action)}.%`)]))
   }
-  if (query.from) {
-    where.push('at >= ?')
-    args.push(query.from)
-  }
-  if (query.to) {
-    where.push('at <= ?')
-    args.push(query.to)
-  }
-  const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM audit_log ${clause}`).get(...args) as { n: number }).n
-  const rows = db
-    .prepare(`SELECT * FROM audit_log ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(...args, query.limit, query.offset) as AuditRow[]
+  if (query.from) matching = matching.where('at', '>=', query.from)
+  if (query.to) matching = matching.where('at', '<=', query.to)
+  const { n } = await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await matching
+    .select(['id', 'at', 'operator_name', 'action', 'target', 'before_json', 'after_json'])
+    .orderBy('id', 'desc')
+    .limit(query.limit)
+    .offset(query.offset)
+    .execute()
   const parse = (s: string | null) => (s === null ? null : (JSON.parse(s) as unknown))
   return {
     items: rows.map((r) => ({
@@ -162,6 +141,6 @@ export function searchAudit(db: DB, query: AuditQuery): { items: AuditItem[]; to
       before: parse(r.before_json),
       after: parse(r.after_json),
     })),
-    total,
+    total: Number(n),
   }
 }
