@@ -142,62 +142,60 @@ export async function generateLarge(opened: OpenedStore, opts: LargeOptions): Pr
     while (gcd(s, memberCount) !== 1) s += 2
     return s
   })()
-  const plans = new Buffer<Insertable<PlansTable>>((rows) => inBatch(store, (trx) => insertMany(trx, 'plans', rows)), batch)
+  const plans = new Buffer<Insertable<PlansTable>>((rows) => inBatch(store, (trx) => withoutPlanTriggers(trx, () => insertMany(trx, 'plans', rows))), batch)
   // A like names its plan: the plans buffered so far are written first.
   const likes = new Buffer<Insertable<PlanLikesTable>>(async (rows) => {
     await plans.flush()
     await inBatch(store, (trx) => insertMany(trx, 'plan_likes', rows))
   }, batch)
   let lastLog = planId
-  await withoutPlanTriggers(store, async () => {
-    for (const d of draws) {
-      const g = d.game as Game
-      const digits = d.num.split(',').map(Number)
-      const n = Math.min(memberCount, perDraw + (extra > 0 ? 1 : 0))
-      if (extra > 0) extra--
-      let member = rng.int(0, memberCount - 1)
-      for (let k = 0; k < n; k++) {
-        member = (member + stride) % memberCount
-        const id = member + 1
-        const type = rng.chance(0.6) ? favourite(id) : (rng.pick(PLAN_TYPES) as PlanType)
-        const surplus: [string, string, string, string] = ['', '', '', '']
-        for (const i of coveredIndexes(type)) surplus[i] = pickDigits(rng, digits[i]!, skill(id))
-        const s = settlePlan({ userType: type, surplus }, digits)
-        const at = new Date((d.pubtime - rng.int(1800, 86400)) * 1000)
-        // Likes mostly on the newer plans, as on a real feed; the poster never likes their own.
-        const likers = rng.chance(0.25) ? rng.int(1, 4) : 0
-        const liked = new Set<number>()
-        for (let j = 0; j < likers; j++) {
-          const l = rng.int(1, memberCount)
-          if (l !== id) liked.add(l)
-        }
-        const pid = planId++
-        await plans.push({
-          id: pid,
-          member_id: id,
-          kill_type: g,
-          countryissue: d.countryissue,
-          user_type: type,
-          surplus1: surplus[0],
-          surplus2: surplus[1],
-          surplus3: surplus[2],
-          surplus4: surplus[3],
-          opennum: d.num,
-          kill_head: s.flags[0],
-          kill_second: s.flags[1],
-          kill_third: s.flags[2],
-          kill_tail: s.flags[3],
-          hit: s.hit,
-          zan: liked.size,
-          push_time: chinaDateTime(at),
-        })
-        for (const l of liked) await likes.push({ plan_id: pid, member_id: l, created_at: at.toISOString() })
+  for (const d of draws) {
+    const g = d.game as Game
+    const digits = d.num.split(',').map(Number)
+    const n = Math.min(memberCount, perDraw + (extra > 0 ? 1 : 0))
+    if (extra > 0) extra--
+    let member = rng.int(0, memberCount - 1)
+    for (let k = 0; k < n; k++) {
+      member = (member + stride) % memberCount
+      const id = member + 1
+      const type = rng.chance(0.6) ? favourite(id) : (rng.pick(PLAN_TYPES) as PlanType)
+      const surplus: [string, string, string, string] = ['', '', '', '']
+      for (const i of coveredIndexes(type)) surplus[i] = pickDigits(rng, digits[i]!, skill(id))
+      const s = settlePlan({ userType: type, surplus }, digits)
+      const at = new Date((d.pubtime - rng.int(1800, 86400)) * 1000)
+      // A quarter of the plans are liked, by up to four others; the poster never likes their own.
+      const likers = rng.chance(0.25) ? rng.int(1, 4) : 0
+      const liked = new Set<number>()
+      for (let j = 0; j < likers; j++) {
+        const l = rng.int(1, memberCount)
+        if (l !== id) liked.add(l)
       }
-      if (planId - lastLog >= 500_000) log(`plans: ${(lastLog = planId) && plans.written}`)
+      const pid = planId++
+      await plans.push({
+        id: pid,
+        member_id: id,
+        kill_type: g,
+        countryissue: d.countryissue,
+        user_type: type,
+        surplus1: surplus[0],
+        surplus2: surplus[1],
+        surplus3: surplus[2],
+        surplus4: surplus[3],
+        opennum: d.num,
+        kill_head: s.flags[0],
+        kill_second: s.flags[1],
+        kill_third: s.flags[2],
+        kill_tail: s.flags[3],
+        hit: s.hit,
+        zan: liked.size,
+        push_time: chinaDateTime(at),
+      })
+      for (const l of liked) await likes.push({ plan_id: pid, member_id: l, created_at: at.toISOString() })
     }
-    await plans.flush()
-    await likes.flush()
-  })
+    if (planId - lastLog >= 500_000) log(`plans: ${(lastLog = planId) && plans.written}`)
+  }
+  await plans.flush()
+  await likes.flush()
   await store.updateTable('change_counts').set((eb) => ({ n: eb('n', '+', 1) })).where('name', '=', 'masters').execute()
   await recountShownPlans(store)
   log(`plans: ${plans.written}, likes: ${likes.written}`)
@@ -270,16 +268,14 @@ export async function generateLarge(opened: OpenedStore, opts: LargeOptions): Pr
 }
 
 /**
- * PostgreSQL: the plans' triggers are off while they load (each plan would update a count row:
- * millions of dead versions of it); the counts are set once afterwards. SQLite updates the rows in
- * place and keeps the triggers.
+ * PostgreSQL: the plans' triggers are off while a batch of them loads (each plan would update a count
+ * row: millions of dead versions of it); the counts are set once afterwards. Inside the batch's
+ * transaction, so a load that stops half way never leaves them off. SQLite updates the rows in place
+ * and keeps the triggers.
  */
-async function withoutPlanTriggers(store: Store, fn: () => Promise<void>) {
-  if (kindOf(store) !== 'postgres') return fn()
-  await sql`ALTER TABLE plans DISABLE TRIGGER USER`.execute(store)
-  try {
-    await fn()
-  } finally {
-    await sql`ALTER TABLE plans ENABLE TRIGGER USER`.execute(store)
-  }
+async function withoutPlanTriggers(trx: Store, fn: () => Promise<void>) {
+  if (kindOf(trx) !== 'postgres') return fn()
+  await sql`ALTER TABLE plans DISABLE TRIGGER USER`.execute(trx)
+  await fn()
+  await sql`ALTER TABLE plans ENABLE TRIGGER USER`.execute(trx)
 }
