@@ -36,11 +36,11 @@ async function setup(opts: { fourEyes?: boolean; seed?: boolean } = {}): Promise
 const entry = (a: ConsoleAgent, game: Game, issue: number, digits: string) => a.send('POST', `/admin/api/draws/${game}/${issue}/entries`, { digits })
 
 /** Everything that settlement writes or that is read from it, to compare two databases. */
-function settled(s: TestService) {
+async function settled(s: TestService) {
   return {
     plans: s.db.prepare('SELECT id, opennum, kill_head, kill_second, kill_third, kill_tail, hit FROM plans ORDER BY id').all(),
-    masters: [1, 2].map((g) => masterStandings(s.db, g as Game)),
-    kings: [1, 2].flatMap((g) => POSITION_CODES.map((p) => kingRanking(s.db, g as Game, p))),
+    masters: await Promise.all([1, 2].map((g) => masterStandings(s.store, g as Game))),
+    kings: await Promise.all([1, 2].flatMap((g) => POSITION_CODES.map((p) => kingRanking(s.store, g as Game, p)))),
   }
 }
 
@@ -152,7 +152,7 @@ describe('settlement of an entered result', { timeout: 30_000 }, () => {
       await entry(entered.clerk, game, issue, digits)
       expect((await entry(entered.clerk2, game, issue, digits)).status).toBe(200)
     }
-    expect(settled(entered.s)).toEqual(settled(generated))
+    expect(await settled(entered.s)).toEqual(await settled(generated))
     expect(await entered.s.call('getOpenNumListData', { type: 2 })).toEqual(await generated.call('getOpenNumListData', { type: 2 }))
   })
 
@@ -176,7 +176,7 @@ describe('settlement of an entered result', { timeout: 30_000 }, () => {
 
     await entry(direct.clerk, 2, PLW, right)
     await entry(direct.clerk, 2, PLW, right)
-    expect(settled(corrected.s)).toEqual(settled(direct.s))
+    expect(await settled(corrected.s)).toEqual(await settled(direct.s))
     const audit = corrected.s.db.prepare("SELECT before_json, after_json FROM audit_log WHERE action = 'draws.correct'").get() as Record<string, string>
     expect(JSON.parse(audit.before_json)).toEqual({ digits: '00000' })
     expect(JSON.parse(audit.after_json)).toEqual({ digits: right, reason: '录入错误，已核对官方公告', resettled: res.body.resettled })

@@ -54,24 +54,24 @@ export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   })
 
   // ---- moderation ----
-  consoleRoute(app, deps, 'GET', '/plans', editors, (ctx) => {
+  consoleRoute(app, deps, 'GET', '/plans', editors, async (ctx) => {
     const page = pageOf(ctx.query)
     const game = ctx.query.game === '1' ? 1 : ctx.query.game === '2' ? 2 : undefined
     const issue = ctx.query.issue ? whole(ctx.query, 'issue', '期号', { min: 1000, max: 99999 }) : undefined
     const hidden = ctx.query.hidden === 'true' ? true : ctx.query.hidden === 'false' ? false : undefined
-    return { ...listPlans(ctx.db, { member: page.q, game, issue, hidden, limit: page.size, offset: page.offset }, ctx.now), page: page.page, size: page.size }
+    return { ...(await listPlans(ctx.store, { member: page.q, game, issue, hidden, limit: page.size, offset: page.offset }, ctx.now)), page: page.page, size: page.size }
   })
-  consoleRoute(app, deps, 'POST', '/plans/:id/hide', editors, (ctx) => ({ plan: setPlanHidden(ctx.db, idParam(ctx.params, 'id', '方案'), true, reason(ctx.body), ctx.operator, ctx.now) }))
-  consoleRoute(app, deps, 'POST', '/plans/:id/show', editors, (ctx) => ({ plan: setPlanHidden(ctx.db, idParam(ctx.params, 'id', '方案'), false, reason(ctx.body), ctx.operator, ctx.now) }))
-  consoleRoute(app, deps, 'GET', '/mutes', editors, (ctx) => ({ items: listMuted(ctx.db, ctx.now) }))
-  consoleRoute(app, deps, 'POST', '/members/:id/mute', editors, (ctx) => {
+  consoleRoute(app, deps, 'POST', '/plans/:id/hide', editors, async (ctx) => ({ plan: await setPlanHidden(ctx.store, idParam(ctx.params, 'id', '方案'), true, reason(ctx.body), ctx.operator, ctx.now) }))
+  consoleRoute(app, deps, 'POST', '/plans/:id/show', editors, async (ctx) => ({ plan: await setPlanHidden(ctx.store, idParam(ctx.params, 'id', '方案'), false, reason(ctx.body), ctx.operator, ctx.now) }))
+  consoleRoute(app, deps, 'GET', '/mutes', editors, async (ctx) => ({ items: await listMuted(ctx.store, ctx.now) }))
+  consoleRoute(app, deps, 'POST', '/members/:id/mute', editors, async (ctx) => {
     const until = moment(ctx.body, 'until', '禁言截止时间')
     if (!until) throw new Refusal('input', '请填写禁言截止时间', 'bad_input', 'until')
     if (until <= ctx.now.toISOString()) throw new Refusal('input', '禁言截止时间须晚于现在', 'bad_input', 'until')
     if (Date.parse(until) - ctx.now.getTime() > MUTE_MAX_DAYS * DAY_MS) throw new Refusal('input', `禁言最长 ${MUTE_MAX_DAYS} 天`, 'bad_input', 'until')
-    return { mute: setMute(ctx.db, memberId(ctx.params), until, reason(ctx.body), ctx.operator, ctx.now) }
+    return { mute: await setMute(ctx.store, memberId(ctx.params), until, reason(ctx.body), ctx.operator, ctx.now) }
   })
-  consoleRoute(app, deps, 'POST', '/members/:id/unmute', editors, (ctx) => ({ mute: setMute(ctx.db, memberId(ctx.params), null, reason(ctx.body), ctx.operator, ctx.now) }))
+  consoleRoute(app, deps, 'POST', '/members/:id/unmute', editors, async (ctx) => ({ mute: await setMute(ctx.store, memberId(ctx.params), null, reason(ctx.body), ctx.operator, ctx.now) }))
 
   // ---- orders ----
   consoleRoute(app, deps, 'GET', '/orders', admins, (ctx) => {

@@ -21,14 +21,21 @@ beforeAll(async () => {
 }, 30_000)
 afterAll(() => s.close())
 
-const lastAudit = () => s.db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as Record<string, string>
+const lastAudit = async () => (await s.store.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()) as unknown as Record<string, string>
 
 /** The best master of 排列五 and one of their settled plans of the category they rank in. */
-function masterPlan() {
-  const master = masterStandings(s.db, 2).find((e) => currentMasters(s.db).get(e.userId) === 2)!
-  const plan = s.db
-    .prepare('SELECT id, user_type, countryissue FROM plans WHERE member_id = ? AND kill_type = 2 AND hit = 1 ORDER BY countryissue DESC LIMIT 1')
-    .get(master.userId) as { id: number; user_type: string; countryissue: number }
+async function masterPlan() {
+  const masters = await currentMasters(s.store)
+  const master = (await masterStandings(s.store, 2)).find((e) => masters.get(e.userId) === 2)!
+  const plan = await s.store
+    .selectFrom('plans')
+    .select(['id', 'user_type', 'countryissue'])
+    .where('member_id', '=', master.userId)
+    .where('kill_type', '=', 2)
+    .where('hit', '=', 1)
+    .orderBy('countryissue', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow()
   return { master, plan }
 }
 
@@ -52,7 +59,7 @@ async function seenIn(uid: number, id: number, type: string, token: string) {
 
 describe('hiding a plan', () => {
   it('is for editors and admins: a results operator is refused', async () => {
-    const { plan } = masterPlan()
+    const { plan } = await masterPlan()
     expect(await clerk.send('POST', `/admin/api/plans/${plan.id}/hide`, { reason: '违规内容' })).toMatchObject({ status: 403, body: { code: 'forbidden' } })
     expect(await clerk.get('/admin/api/plans')).toMatchObject({ status: 403 })
   })
@@ -62,7 +69,7 @@ describe('hiding a plan', () => {
     ['a one-letter reason', { reason: 'x' }, 400, '原因须为2-200个字'],
     ['a reason of control characters', { reason: 'ab\u202ecd' }, 400, '原因中有不可见的字符'],
   ])('refuses %s', async (_what, body, status, message) => {
-    const { plan } = masterPlan()
+    const { plan } = await masterPlan()
     expect(await editor.send('POST', `/admin/api/plans/${plan.id}/hide`, body)).toMatchObject({ status, body: { message, field: 'reason' } })
   })
 
@@ -71,16 +78,16 @@ describe('hiding a plan', () => {
   })
 
   it('takes the plan out of every list, count, statistic and ranking input, and showing it again brings all back', async () => {
-    const { master, plan } = masterPlan()
-    const token = s.signIn(master.userId)
+    const { master, plan } = await masterPlan()
+    const token = await s.session(master.userId)
     const before = await seenIn(master.userId, plan.id, plan.user_type, token)
     expect(before).toMatchObject({ memberPage: true, statistics: true, masterDetail: true })
-    const standingBefore = masterStandings(s.db, 2).find((e) => e.userId === master.userId)
+    const standingBefore = (await masterStandings(s.store, 2)).find((e) => e.userId === master.userId)
 
     const hidden = await editor.send('POST', `/admin/api/plans/${plan.id}/hide`, { reason: '发布广告' })
     expect(hidden).toMatchObject({ status: 200, body: { plan: { id: plan.id, hidden: true, hiddenReason: '发布广告' } } })
-    expect(lastAudit()).toMatchObject({ operator_name: 'ed', action: 'plans.hide', target: `plan:${plan.id}` })
-    expect(JSON.parse(lastAudit().after_json)).toMatchObject({ hidden: true, reason: '发布广告' })
+    expect(await lastAudit()).toMatchObject({ operator_name: 'ed', action: 'plans.hide', target: `plan:${plan.id}` })
+    expect(JSON.parse((await lastAudit()).after_json)).toMatchObject({ hidden: true, reason: '发布广告' })
 
     const after = await seenIn(master.userId, plan.id, plan.user_type, token)
     expect(after).toMatchObject({ feed: false, memberPage: false, statistics: false, masterDetail: false })
@@ -91,26 +98,26 @@ describe('hiding a plan', () => {
 
     expect(await editor.send('POST', `/admin/api/plans/${plan.id}/hide`, { reason: '再次隐藏' })).toMatchObject({ status: 409 })
     expect(await editor.send('POST', `/admin/api/plans/${plan.id}/show`, { reason: '误判，恢复' })).toMatchObject({ status: 200, body: { plan: { hidden: false } } })
-    expect(lastAudit()).toMatchObject({ action: 'plans.show' })
+    expect(await lastAudit()).toMatchObject({ action: 'plans.show' })
     expect(await seenIn(master.userId, plan.id, plan.user_type, token)).toEqual(before)
-    expect(masterStandings(s.db, 2).find((e) => e.userId === master.userId)).toEqual(standingBefore)
+    expect((await masterStandings(s.store, 2)).find((e) => e.userId === master.userId)).toEqual(standingBefore)
   })
 
   it('leaves a master out of the standings, the rankings and the masters once every settled plan of theirs is hidden', async () => {
-    const { master, plan } = masterPlan()
-    const settled = s.db.prepare('SELECT id FROM plans WHERE member_id = ? AND kill_type = 2 AND hit IS NOT NULL').all(master.userId) as { id: number }[]
+    const { master, plan } = await masterPlan()
+    const settled = await s.store.selectFrom('plans').select('id').where('member_id', '=', master.userId).where('kill_type', '=', 2).where('hit', 'is not', null).execute()
     for (const p of settled) expect((await editor.send('POST', `/admin/api/plans/${p.id}/hide`, { reason: '刷单' })).status).toBe(200)
-    expect(masterStandings(s.db, 2).map((e) => e.userId)).not.toContain(master.userId)
-    expect(masterRanking(s.db, 2, plan.user_type).map((e) => e.userId)).not.toContain(master.userId)
-    expect(currentMasters(s.db).get(master.userId)).not.toBe(2)
+    expect((await masterStandings(s.store, 2)).map((e) => e.userId)).not.toContain(master.userId)
+    expect((await masterRanking(s.store, 2, plan.user_type)).map((e) => e.userId)).not.toContain(master.userId)
+    expect((await currentMasters(s.store)).get(master.userId)).not.toBe(2)
     const home = await s.call('billboardList', { killType: 2, limit: 20 })
     expect((home as unknown as { userId: number }[]).map((e) => e.userId)).not.toContain(master.userId)
     for (const p of settled) await editor.send('POST', `/admin/api/plans/${p.id}/show`, { reason: '复核通过' })
-    expect(currentMasters(s.db).get(master.userId)).toBe(2)
+    expect((await currentMasters(s.store)).get(master.userId)).toBe(2)
   })
 
   it('lists plans with the hidden ones for the console, filtered by member and state', async () => {
-    const { master, plan } = masterPlan()
+    const { master, plan } = await masterPlan()
     await editor.send('POST', `/admin/api/plans/${plan.id}/hide`, { reason: '发布广告' })
     const all = await editor.get(`/admin/api/plans?q=${master.userId}&size=100`)
     expect(all.body.items.map((p: { id: number }) => p.id)).toContain(plan.id)
@@ -139,10 +146,10 @@ describe('muting a member', () => {
   })
 
   it('refuses publishing with the publishing screen’s text until the mute ends or is lifted', async () => {
-    const token = s.signIn(21)
+    const token = await s.session(21)
     const muted = await editor.send('POST', '/admin/api/members/21/mute', { until: '2026-03-10T12:00:00+08:00', reason: '多次刷屏' })
     expect(muted).toMatchObject({ status: 200, body: { mute: { memberId: 21, mutedUntil: '2026-03-10T12:00:00+08:00' } } })
-    expect(lastAudit()).toMatchObject({ action: 'members.mute', target: 'member:21' })
+    expect(await lastAudit()).toMatchObject({ action: 'members.mute', target: 'member:21' })
     expect(await publish(token)).toMatchObject({ code: 500, msg: '您因违反社区规则已被禁止发布方案，解除时间：2026-03-10 12:00' })
     expect((await editor.get('/admin/api/mutes')).body.items).toEqual([expect.objectContaining({ id: 21, reason: '多次刷屏' })])
     // Liking and reading stay open.
@@ -155,7 +162,7 @@ describe('muting a member', () => {
       s.setNow(NOW)
     }
     expect(await editor.send('POST', '/admin/api/members/21/unmute', { reason: '已沟通' })).toMatchObject({ status: 200 })
-    expect(lastAudit()).toMatchObject({ action: 'members.unmute' })
+    expect(await lastAudit()).toMatchObject({ action: 'members.unmute' })
     expect(await publish(token)).not.toMatchObject({ msg: expect.stringContaining('禁止发布') })
     expect(await editor.send('POST', '/admin/api/members/21/unmute', { reason: '已沟通' })).toMatchObject({ status: 409 })
   })

@@ -1,9 +1,11 @@
 // Moderation by editors: plans hidden (and shown again) and members muted from publishing for a
 // period (and let speak again), each with a reason and its audit row. What a hidden plan or a mute
 // means for the players is the rule of rules/moderation.ts.
-import type { DB } from '../db/index.js'
+import type { Selectable } from 'kysely'
+import type { PlansTable } from '../db/schema.js'
+import { changed, likeCaseless, likeLiteral, type Store } from '../db/store.js'
 import { Refusal } from '../refusal.js'
-import { audited, type Actor } from '../rules/audit.js'
+import { auditedOn, type Actor } from '../rules/audit.js'
 import { chinaIso } from './http.js'
 
 export interface PlanQuery {
@@ -16,25 +18,7 @@ export interface PlanQuery {
   offset: number
 }
 
-interface PlanRow {
-  id: number
-  member_id: number
-  account: string
-  username: string
-  kill_type: number
-  countryissue: number
-  user_type: string
-  surplus1: string
-  surplus2: string
-  surplus3: string
-  surplus4: string
-  opennum: string | null
-  hit: number | null
-  push_time: string
-  hidden_at: string | null
-  hidden_reason: string
-  muted_until: string | null
-}
+type PlanRow = Selectable<PlansTable> & { account: string; username: string; muted_until: string | null }
 
 const planItem = (r: PlanRow, now: Date) => ({
   id: r.id,
@@ -51,56 +35,58 @@ const planItem = (r: PlanRow, now: Date) => ({
   hiddenReason: r.hidden_reason,
 })
 
+const withMember = (store: Store) =>
+  store.selectFrom('plans as p').innerJoin('members as m', 'm.id', 'p.member_id').selectAll('p').select(['m.account', 'm.username', 'm.muted_until'])
+
 /** Plans newest first, hidden ones included (the console reads `plans` itself). */
-export function listPlans(db: DB, q: PlanQuery, now: Date) {
-  const where: string[] = []
-  const args: Record<string, string | number> = {}
+export async function listPlans(store: Store, q: PlanQuery, now: Date) {
+  let query = store.selectFrom('plans as p')
   const member = q.member?.trim()
   if (member) {
-    if (/^\d{1,12}$/.test(member)) {
-      where.push('p.member_id = @id')
-      args.id = Number(member)
-    } else {
-      where.push(`p.member_id IN (SELECT id FROM members WHERE account LIKE @prefix ESCAPE '\\' OR username LIKE @prefix ESCAPE '\\')`)
-      args.prefix = member.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+    if (/^\d{1,12}$/.test(member)) query = query.where('p.member_id', '=', Number(member))
+    else {
+      // The beginning of an account or of a nickname.
+      query = query.where('p.member_id', 'in', (eb) => eb.selectFrom('members').select('id').where((m) => m.or([likeCaseless('account', `${likeLiteral(member)}%`), likeCaseless('username', `${likeLiteral(member)}%`)])))
     }
   }
-  if (q.game) {
-    where.push('p.kill_type = @game')
-    args.game = q.game
-  }
-  if (q.issue) {
-    where.push('p.countryissue = @issue')
-    args.issue = q.issue
-  }
-  if (q.hidden !== undefined) where.push(q.hidden ? 'p.hidden_at IS NOT NULL' : 'p.hidden_at IS NULL')
-  const cond = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM plans p ${cond}`).get(args) as { n: number }).n
-  const rows = db
-    .prepare(
-      `SELECT p.*, m.account, m.username, m.muted_until FROM plans p JOIN members m ON m.id = p.member_id ${cond}
-        ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...args, limit: q.limit, offset: q.offset }) as PlanRow[]
-  return { items: rows.map((r) => planItem(r, now)), total }
+  if (q.game) query = query.where('p.kill_type', '=', q.game)
+  if (q.issue) query = query.where('p.countryissue', '=', q.issue)
+  if (q.hidden !== undefined) query = query.where('p.hidden_at', q.hidden ? 'is not' : 'is', null)
+  const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await query
+    .innerJoin('members as m', 'm.id', 'p.member_id')
+    .selectAll('p')
+    .select(['m.account', 'm.username', 'm.muted_until'])
+    .orderBy('p.id', 'desc')
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute()
+  return { items: rows.map((r) => planItem(r, now)), total: Number(n) }
 }
 
-function planRow(db: DB, id: number): PlanRow {
-  const row = db.prepare('SELECT p.*, m.account, m.username, m.muted_until FROM plans p JOIN members m ON m.id = p.member_id WHERE p.id = ?').get(id) as PlanRow | undefined
+async function planRow(store: Store, id: number): Promise<PlanRow> {
+  const row = await withMember(store).where('p.id', '=', id).executeTakeFirst()
   if (!row) throw new Refusal('missing', '方案不存在')
   return row
 }
 
 /** Hides a plan from every list, statistic and ranking of the players, or shows it again. */
-export function setPlanHidden(db: DB, id: number, hidden: boolean, reason: string, actor: Actor, now: Date) {
-  return audited(db, { actor, action: hidden ? 'plans.hide' : 'plans.show', target: `plan:${id}`, at: now }, () => {
-    const r = planRow(db, id)
+export function setPlanHidden(store: Store, id: number, hidden: boolean, reason: string, actor: Actor, now: Date) {
+  return auditedOn(store, { actor, action: hidden ? 'plans.hide' : 'plans.show', target: `plan:${id}`, at: now }, async (trx) => {
+    const r = await planRow(trx, id)
     if (hidden === (r.hidden_at !== null)) throw new Refusal('state', hidden ? '该方案已隐藏' : '该方案未被隐藏', hidden ? 'hidden' : 'shown')
-    db.prepare('UPDATE plans SET hidden_at = ?, hidden_reason = ? WHERE id = ?').run(hidden ? now.toISOString() : null, hidden ? reason : '', id)
+    // The change is made only from the state read: of two editors at once, one changes it.
+    const done = await trx
+      .updateTable('plans')
+      .set({ hidden_at: hidden ? now.toISOString() : null, hidden_reason: hidden ? reason : '' })
+      .where('id', '=', id)
+      .where('hidden_at', hidden ? 'is' : 'is not', null)
+      .executeTakeFirst()
+    if (changed(done) === 0) throw new Refusal('state', hidden ? '该方案已隐藏' : '该方案未被隐藏', hidden ? 'hidden' : 'shown')
     return {
       before: { hidden: !hidden, ...(r.hidden_reason && { reason: r.hidden_reason }) },
       after: { hidden, reason, member: r.member_id, game: r.kill_type, issue: r.countryissue },
-      result: planItem(planRow(db, id), now),
+      result: planItem(await planRow(trx, id), now),
     }
   })
 }
@@ -109,15 +95,13 @@ export function setPlanHidden(db: DB, id: number, hidden: boolean, reason: strin
 export const MUTE_MAX_DAYS = 365
 
 /** Mutes a member from publishing until `until` (a time ahead), or ends the mute (`until` null). */
-export function setMute(db: DB, memberId: number, until: string | null, reason: string, actor: Actor, now: Date) {
-  return audited(db, { actor, action: until ? 'members.mute' : 'members.unmute', target: `member:${memberId}`, at: now }, () => {
-    const r = db.prepare('SELECT id, muted_until, mute_reason FROM members WHERE id = ?').get(memberId) as
-      | { id: number; muted_until: string | null; mute_reason: string }
-      | undefined
+export function setMute(store: Store, memberId: number, until: string | null, reason: string, actor: Actor, now: Date) {
+  return auditedOn(store, { actor, action: until ? 'members.mute' : 'members.unmute', target: `member:${memberId}`, at: now }, async (trx) => {
+    const r = await trx.selectFrom('members').select(['id', 'muted_until', 'mute_reason']).where('id', '=', memberId).executeTakeFirst()
     if (!r) throw new Refusal('missing', '会员不存在')
     const muted = !!r.muted_until && r.muted_until > now.toISOString()
     if (!until && !muted) throw new Refusal('state', '该会员未被禁言', 'not_muted')
-    db.prepare('UPDATE members SET muted_until = ?, mute_reason = ? WHERE id = ?').run(until, until ? reason : '', memberId)
+    await trx.updateTable('members').set({ muted_until: until, mute_reason: until ? reason : '' }).where('id', '=', memberId).execute()
     return {
       before: muted ? { mutedUntil: r.muted_until, reason: r.mute_reason } : { mutedUntil: null },
       after: { mutedUntil: until, reason },
@@ -126,10 +110,13 @@ export function setMute(db: DB, memberId: number, until: string | null, reason: 
   })
 }
 
-export function listMuted(db: DB, now: Date) {
-  return (
-    db
-      .prepare('SELECT id, account, username, muted_until, mute_reason FROM members WHERE muted_until > ? ORDER BY muted_until')
-      .all(now.toISOString()) as { id: number; account: string; username: string; muted_until: string; mute_reason: string }[]
-  ).map((r) => ({ id: r.id, account: r.account, username: r.username, mutedUntil: chinaIso(r.muted_until), reason: r.mute_reason }))
+export async function listMuted(store: Store, now: Date) {
+  const rows = await store
+    .selectFrom('members')
+    .select(['id', 'account', 'username', 'muted_until', 'mute_reason'])
+    .where('muted_until', '>', now.toISOString())
+    .orderBy('muted_until')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, account: r.account, username: r.username, mutedUntil: chinaIso(r.muted_until), reason: r.mute_reason }))
 }

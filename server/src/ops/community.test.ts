@@ -3,7 +3,7 @@ import { makeTestService, type TestService } from '../testing.js'
 import { fromChina } from '../time.js'
 import { seed } from '../seed/community.js'
 import { createRng } from '../rules/rng.js'
-import { insertDrawsNow, lastSlot, nextIssue, settlePlan, slotsBetween } from '../rules/draws.js'
+import { insertDraws, lastSlot, nextIssue, settlePlan, slotsBetween } from '../rules/draws.js'
 
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)
 let svc: TestService
@@ -11,28 +11,37 @@ const LAST = lastSlot(1, NOW).issue
 const NEXT = nextIssue(1, NOW)
 const NEXT_PL5 = nextIssue(2, NOW)
 
-function addMember(id: number, username = `会员${id}`) {
-  svc.db
-    .prepare("INSERT INTO members (id, account, username, avatar, created_at) VALUES (?, ?, ?, '', ?)")
-    .run(id, `user${id}`, username, NOW.toISOString())
+async function addMember(id: number, username = `会员${id}`) {
+  await svc.store.insertInto('members').values({ id, account: `user${id}`, username, avatar: '', created_at: NOW.toISOString() }).execute()
 }
 
 /** The real calendar's draws of the last `days` days before `at`. */
-function addDraws(at: Date, days = 10) {
-  for (const g of [1, 2] as const) insertDrawsNow(svc.db, slotsBetween(g, new Date(at.getTime() - days * 86400_000), at))
+async function addDraws(at: Date, days = 10) {
+  for (const g of [1, 2] as const) await insertDraws(svc.store, slotsBetween(g, new Date(at.getTime() - days * 86400_000), at))
 }
 
-function addPlan(member: number, game: 1 | 2, issue: number, opts: { type?: string; hit?: number | null; zan?: number } = {}) {
+async function addPlan(member: number, game: 1 | 2, issue: number, opts: { type?: string; hit?: number | null; zan?: number } = {}) {
   const hit = opts.hit === undefined ? null : opts.hit
-  return Number(
-    svc.db
-      .prepare(
-        `INSERT INTO plans (member_id, kill_type, countryissue, user_type, surplus1, surplus4, opennum, hit, zan, push_time)
-         VALUES (?, ?, ?, ?, '12', '34', ?, ?, ?, '2026-12-22 10:00:00')`,
-      )
-      .run(member, game, issue, opts.type ?? 'AXXD', hit === null ? null : '1,2,3,4,5', hit, opts.zan ?? 0).lastInsertRowid,
-  )
+  const { id } = await svc.store
+    .insertInto('plans')
+    .values({
+      member_id: member,
+      kill_type: game,
+      countryissue: issue,
+      user_type: opts.type ?? 'AXXD',
+      surplus1: '12',
+      surplus4: '34',
+      opennum: hit === null ? null : '1,2,3,4,5',
+      hit,
+      zan: opts.zan ?? 0,
+      push_time: '2026-12-22 10:00:00',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
+
+const planCount = async () => Number((await svc.store.selectFrom('plans').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
 const publishBody = (issue: number | string, dto: Record<string, string> = {}) => ({
   killType: '1',
@@ -43,17 +52,18 @@ const publishBody = (issue: number | string, dto: Record<string, string> = {}) =
 
 beforeEach(async () => {
   svc = await makeTestService({ now: NOW, seed: false })
-  for (const id of [1, 2, 3]) addMember(id)
-  addDraws(NOW)
+  for (const id of [1, 2, 3]) await addMember(id)
+  await addDraws(NOW)
 })
 afterEach(() => svc.close())
 
 describe('getCaiFriend', () => {
   it('pages the newest plans first with the latest drawn issue', async () => {
-    const ids = [LAST - 1, LAST, NEXT, NEXT].map((issue) => addPlan(1, 1, issue))
-    addPlan(2, 2, NEXT_PL5)
+    const ids: number[] = []
+    for (const issue of [LAST - 1, LAST, NEXT, NEXT]) ids.push(await addPlan(1, 1, issue))
+    await addPlan(2, 2, NEXT_PL5)
     // Read by the author: with settled plans member 1 counts as a master, whose pending plans others do not see.
-    const token = svc.signIn(1)
+    const token = await svc.session(1)
     const r1 = await svc.call('getCaiFriend', { killType: 1, limit: 3, page: 1 }, { token })
     expect(r1.code).toBe(0)
     expect(r1.data.total).toBe(4)
@@ -67,17 +77,17 @@ describe('getCaiFriend', () => {
     ['AXXD', '13,14,23,24', '二字现'],
     ['ABCD', '', ''],
   ])('gives a %s plan the combination list %j', async (type, list, name) => {
-    addPlan(1, 1, NEXT, { type })
+    await addPlan(1, 1, NEXT, { type })
     const r = await svc.call('getCaiFriend', { killType: 1, limit: 10, page: 1 })
     expect(r.data.list[0].theSame).toBe(list)
     expect(r.data.list[0].freelyName).toBe(name)
   })
 
   it('filters by member and plan type and marks the viewer’s likes, from form fields as the screens send them', async () => {
-    const mine = addPlan(2, 1, NEXT, { type: 'XBCX' })
-    addPlan(2, 1, NEXT, { type: 'AXXD' })
-    addPlan(3, 1, NEXT, { type: 'XBCX' })
-    const token = svc.signIn(1)
+    const mine = await addPlan(2, 1, NEXT, { type: 'XBCX' })
+    await addPlan(2, 1, NEXT, { type: 'AXXD' })
+    await addPlan(3, 1, NEXT, { type: 'XBCX' })
+    const token = await svc.session(1)
     const form = (fields: Record<string, string | number>) => {
       const fd = new FormData()
       for (const [k, v] of Object.entries(fields)) fd.append(k, String(v))
@@ -98,8 +108,8 @@ describe('getCaiFriend', () => {
 
 describe('getPublishCode', () => {
   it('stores a plan for the next issue, digits ascending, on top of the feed', async () => {
-    const token = svc.signIn(1)
-    addPlan(2, 1, NEXT)
+    const token = await svc.session(1)
+    await addPlan(2, 1, NEXT)
     const r = await svc.call('getPublishCode', publishBody(NEXT), { token })
     expect(r).toMatchObject({ code: 0, msg: 'success' })
     const feed = await svc.call('getCaiFriend', { killType: 1, limit: 10, page: 1 })
@@ -109,20 +119,21 @@ describe('getPublishCode', () => {
   it('takes the latest drawn issue plus one across a new year and files it under the first issue', async () => {
     const newYearsEve = fromChina(2026, 12, 31, 22, 0, 0)
     svc.setNow(newYearsEve)
-    addDraws(newYearsEve)
+    await addDraws(newYearsEve)
     const latest = lastSlot(2, newYearsEve).issue
-    const token = svc.signIn(1)
+    const token = await svc.session(1)
     const body = { killType: '2', dtoList: [{ ...publishBody(latest + 1).dtoList[0], killType: '2' }] }
     expect((await svc.call('getPublishCode', body, { token })).code).toBe(0)
-    const { countryissue } = svc.db.prepare('SELECT countryissue FROM plans').get() as { countryissue: number }
+    const { countryissue } = await svc.store.selectFrom('plans').select('countryissue').executeTakeFirstOrThrow()
     expect(countryissue).toBe(27001)
   })
 
   it('refuses an issue the database already holds as drawn, as one numbered by an earlier calendar may', async () => {
-    svc.db
-      .prepare("INSERT INTO draws (game, countryissue, issue, num, sum, snum, fgx, pubtime, open_date) VALUES (1, ?, ?, '1,2,3,4,5,6,7', 10, '3', 0, 0, '2026-12-01')")
-      .run(NEXT, NEXT)
-    const r = await svc.call('getPublishCode', publishBody(NEXT), { token: svc.signIn(1) })
+    await svc.store
+      .insertInto('draws')
+      .values({ game: 1, countryissue: NEXT, issue: NEXT, num: '1,2,3,4,5,6,7', sum: 10, snum: '3', fgx: 0, pubtime: 0, open_date: '2026-12-01' })
+      .execute()
+    const r = await svc.call('getPublishCode', publishBody(NEXT), { token: await svc.session(1) })
     expect(r).toMatchObject({ code: 500, msg: '只能发布下一期的方案' })
   })
 
@@ -143,21 +154,20 @@ describe('getPublishCode', () => {
     ['a record of another game', publishBody(NEXT, { killType: '2' }), '彩种参数错误'],
     ['no records', { killType: '1', dtoList: [] }, '方案数据不完整，发布失败'],
   ])('refuses %s', async (_n, body, msg) => {
-    const token = svc.signIn(1)
+    const token = await svc.session(1)
     const r = await svc.call('getPublishCode', body, { token })
     expect(r).toMatchObject({ code: 500, msg })
-    const { n } = svc.db.prepare('SELECT COUNT(*) AS n FROM plans').get() as { n: number }
-    expect(n).toBe(0)
+    expect(await planCount()).toBe(0)
   })
 
   it('takes at most six plans per member, issue and game', async () => {
-    const token = svc.signIn(1)
+    const token = await svc.session(1)
     for (let i = 0; i < 6; i++) expect((await svc.call('getPublishCode', publishBody(NEXT), { token })).code).toBe(0)
     const seventh = await svc.call('getPublishCode', publishBody(NEXT), { token })
     expect(seventh.code).toBe(500)
     expect(seventh.msg).toContain('6')
     // Another member, and the other game, are not affected.
-    expect((await svc.call('getPublishCode', publishBody(NEXT), { token: svc.signIn(2) })).code).toBe(0)
+    expect((await svc.call('getPublishCode', publishBody(NEXT), { token: await svc.session(2) })).code).toBe(0)
     const pl5 = { killType: '2', dtoList: [{ ...publishBody(NEXT_PL5).dtoList[0], killType: '2' }] }
     expect((await svc.call('getPublishCode', pl5, { token })).code).toBe(0)
   })
@@ -165,13 +175,13 @@ describe('getPublishCode', () => {
 
 describe('getZan', () => {
   it('toggles one member’s like and never counts below 0', async () => {
-    const id = addPlan(2, 1, NEXT, { zan: 0 })
-    const token = svc.signIn(1)
+    const id = await addPlan(2, 1, NEXT, { zan: 0 })
+    const token = await svc.session(1)
     expect(await svc.call('getZan', { id }, { token })).toMatchObject({ code: 0, msg: 'success', data: { zan: 1, hasZan: true } })
     expect(await svc.call('getZan', { id }, { token })).toMatchObject({ msg: 'success', data: { zan: 0, hasZan: false } })
     // A count that was already 0 (likes from before the counter existed) stays at 0.
-    svc.db.prepare("INSERT INTO plan_likes (plan_id, member_id, created_at) VALUES (?, 3, 'x')").run(id)
-    const token3 = svc.signIn(3)
+    await svc.store.insertInto('plan_likes').values({ plan_id: id, member_id: 3, created_at: 'x' }).execute()
+    const token3 = await svc.session(3)
     expect(await svc.call('getZan', { id }, { token: token3 })).toMatchObject({ data: { zan: 0, hasZan: false } })
   })
 
@@ -179,13 +189,13 @@ describe('getZan', () => {
     ['a visitor', undefined, 500],
     ['a lapsed session', 'not-a-token', 10021],
   ])('refuses %s', async (_n, token, code) => {
-    const id = addPlan(2, 1, NEXT)
+    const id = await addPlan(2, 1, NEXT)
     const r = await svc.call('getZan', { id }, { token })
     expect(r.code).toBe(code)
   })
 
   it('refuses an unknown plan', async () => {
-    const r = await svc.call('getZan', { id: 999 }, { token: svc.signIn(1) })
+    const r = await svc.call('getZan', { id: 999 }, { token: await svc.session(1) })
     expect(r).toMatchObject({ code: 500, msg: '该方案不存在' })
   })
 })
@@ -194,10 +204,10 @@ describe('billboardList', () => {
   it('ranks masters by wins among their last ten settled plans and their current run', async () => {
     // Member 1: the ten newest are 8 wins, newest three wins in a row; older plans do not count.
     const m1 = [0, 0, 0, 0, 1, 1, 1, 1, 0, 1, 1, 1, 1]
-    m1.forEach((hit, i) => addPlan(1, 1, 26000 + i, { hit }))
+    for (const [i, hit] of m1.entries()) await addPlan(1, 1, 26000 + i, { hit })
     // Member 2: 2 wins, the newest one a win.
-    ;[1, 0, 0, 0, 1].forEach((hit, i) => addPlan(2, 1, 26000 + i, { hit }))
-    addPlan(3, 1, NEXT) // pending only: not ranked
+    for (const [i, hit] of [1, 0, 0, 0, 1].entries()) await addPlan(2, 1, 26000 + i, { hit })
+    await addPlan(3, 1, NEXT) // pending only: not ranked
     const r = await svc.call('billboardList', { killType: '1', limit: '5' })
     expect(r).toEqual([
       { userId: 1, avatar: '', userName: '会员1', rate: 8, seriesCount: 4 },
@@ -209,9 +219,12 @@ describe('billboardList', () => {
 describe('community seed', () => {
   it('settles every seeded drawn plan by the draw of its issue and leaves the next issue pending', async () => {
     await seed({ store: svc.store, rng: createRng('test'), now: NOW })
-    const plans = svc.db
-      .prepare('SELECT p.*, d.num FROM plans p LEFT JOIN draws d ON d.game = p.kill_type AND d.countryissue = p.countryissue')
-      .all() as Record<string, any>[]
+    const plans = await svc.store
+      .selectFrom('plans as p')
+      .leftJoin('draws as d', (j) => j.onRef('d.game', '=', 'p.kill_type').onRef('d.countryissue', '=', 'p.countryissue'))
+      .selectAll('p')
+      .select('d.num')
+      .execute()
     expect(plans.length).toBeGreaterThan(0)
     for (const p of plans) {
       if (p.num === null) {
@@ -222,7 +235,10 @@ describe('community seed', () => {
       const s = settlePlan({ userType: p.user_type, surplus: [p.surplus1, p.surplus2, p.surplus3, p.surplus4] }, p.num.split(',').map(Number))
       expect([p.opennum, p.kill_head, p.kill_second, p.kill_third, p.kill_tail, p.hit]).toEqual([p.num, ...s.flags, s.hit])
     }
-    const likes = svc.db.prepare('SELECT p.zan, (SELECT COUNT(*) FROM plan_likes l WHERE l.plan_id = p.id) AS n FROM plans p').all() as { zan: number; n: number }[]
-    expect(likes.every((l) => l.zan === l.n)).toBe(true)
+    const likes = await svc.store
+      .selectFrom('plans as p')
+      .select((eb) => ['p.zan', eb.selectFrom('plan_likes as l').select((e) => e.fn.countAll<number>().as('c')).whereRef('l.plan_id', '=', 'p.id').as('n')])
+      .execute()
+    expect(likes.every((l) => l.zan === Number(l.n))).toBe(true)
   })
 })

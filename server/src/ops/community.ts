@@ -4,11 +4,11 @@ import { expired, refuse } from '../errors.js'
 import { game, int, paging, str } from '../validate.js'
 import { chinaDateTime } from '../time.js'
 import { nextIssue, slotOfIssue } from '../rules/draws.js'
-import { MAX_PLANS_PER_ISSUE, combinationList, combinationName, isPlanType, normaliseSurplus } from '../rules/planRules.js'
-import type { DB } from '../db/index.js'
+import { MAX_PLANS_PER_ISSUE, combinationList, combinationName, isPlanType, normaliseSurplus, type Surplus } from '../rules/planRules.js'
+import { sql } from 'kysely'
+import { changed, exclusive, transaction, type Store } from '../db/store.js'
 import { MASTER_POOL, byRecord, masterPool } from '../rules/masters.js'
-import { statement } from '../db/statements.js'
-import { withheldPlanIds } from '../rules/visibility.js'
+import { withheldPlans } from '../rules/visibility.js'
 import { muteRefusal } from '../rules/moderation.js'
 
 interface PlanRow {
@@ -31,7 +31,7 @@ interface PlanRow {
   kill_tail: number
   zan: number
   push_time: string
-  has_zan: number
+  has_zan: number | boolean
 }
 
 /** A stored plan in the record the client's plan lists read. */
@@ -56,17 +56,21 @@ export function planRecord(r: PlanRow) {
     theSame: r.the_same || combinationList(r.user_type, [r.surplus1, r.surplus2, r.surplus3, r.surplus4]),
     freelyName: r.freely_name || combinationName(r.user_type),
     zan: r.zan,
-    hasZan: r.has_zan === 1,
+    hasZan: Number(r.has_zan) === 1,
     pushTime: r.push_time,
   }
 }
 
-function latestDraw(db: DB, g: number) {
-  return (
-    (statement(db, 'SELECT countryissue, issue, num AS opennum, open_date AS openDate FROM draws WHERE game = ? ORDER BY pubtime DESC, countryissue DESC LIMIT 1').get(
-      g,
-    ) as { countryissue: number; issue: number; opennum: string; openDate: string } | undefined) ?? null
-  )
+function latestDraw(store: Store, g: number) {
+  return store
+    .selectFrom('draws')
+    .select(['countryissue', 'issue', 'num as opennum', 'open_date as openDate'])
+    .where('game', '=', g)
+    .orderBy('pubtime', 'desc')
+    .orderBy('countryissue', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+    .then((r) => r ?? null)
 }
 
 /**
@@ -75,13 +79,13 @@ function latestDraw(db: DB, g: number) {
  * issue the database already holds as drawn is never open (a database numbered by an earlier
  * calendar can hold the calendar's next number).
  */
-function upcomingIssue(db: DB, g: 1 | 2, now: Date): { issue: number; accepts: number[] } {
+async function upcomingIssue(store: Store, g: 1 | 2, now: Date): Promise<{ issue: number; accepts: number[] }> {
   const issue = nextIssue(g, now)
   const accepts = [issue]
-  const latest = latestDraw(db, g)
+  const latest = await latestDraw(store, g)
   if (latest && latest.countryissue + 1 !== issue && !slotOfIssue(g, latest.countryissue + 1)) accepts.push(latest.countryissue + 1)
-  const drawn = db.prepare('SELECT 1 FROM draws WHERE game = ? AND countryissue = ?')
-  return { issue, accepts: accepts.filter((i) => !drawn.get(g, i)) }
+  const drawn = await store.selectFrom('draws').select('countryissue').where('game', '=', g).where('countryissue', 'in', accepts).execute()
+  return { issue, accepts: accepts.filter((i) => !drawn.some((d) => d.countryissue === i)) }
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
@@ -91,54 +95,108 @@ function viewerId(ctx: OpContext): number {
   return ctx.member()?.id ?? 0
 }
 
+/**
+ * Stores a member's checked plans of an issue, at most six per member, game and issue (hidden ones
+ * count too: hiding one gives no room for another). The count decides the insert, so one
+ * publication of a member's issue goes at a time, on any instance.
+ */
+export function publishPlans(store: Store, memberId: number, g: 1 | 2, issue: number, plans: { type: string; surplus: Surplus }[], pushTime: string): Promise<void> {
+  return transaction(store, async (trx) => {
+    await exclusive(trx, `plans:${memberId}:${g}:${issue}`)
+    const { n } = await trx
+      .selectFrom('plans')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', memberId)
+      .where('kill_type', '=', g)
+      .where('countryissue', '=', issue)
+      .executeTakeFirstOrThrow()
+    if (Number(n) + plans.length > MAX_PLANS_PER_ISSUE) throw refuse(`预测帖每期最多${MAX_PLANS_PER_ISSUE}帖，本期已发满`)
+    await trx
+      .insertInto('plans')
+      .values(
+        plans.map((p) => ({
+          member_id: memberId,
+          kill_type: g,
+          countryissue: issue,
+          user_type: p.type,
+          surplus1: p.surplus[0],
+          surplus2: p.surplus[1],
+          surplus3: p.surplus[2],
+          surplus4: p.surplus[3],
+          push_time: pushTime,
+        })),
+      )
+      .execute()
+  })
+}
+
+/**
+ * Likes a plan, or takes the member's like back. One like per member and plan: the like's row is
+ * the table's key, and the count moves only by the row this request added or removed, so parallel
+ * likes on any instance add up and the count stays the number of likes.
+ */
+export function toggleLike(store: Store, planId: number, memberId: number, now: Date): Promise<{ zan: number; hasZan: boolean }> {
+  return transaction(store, async (trx) => {
+    const plan = await trx.selectFrom('shown_plans').select('id').where('id', '=', planId).executeTakeFirst()
+    if (!plan) throw refuse('该方案不存在')
+    const unliked = changed(await trx.deleteFrom('plan_likes').where('plan_id', '=', planId).where('member_id', '=', memberId).executeTakeFirst()) > 0
+    const liked =
+      !unliked &&
+      changed(
+        await trx
+          .insertInto('plan_likes')
+          .values({ plan_id: planId, member_id: memberId, created_at: now.toISOString() })
+          .onConflict((oc) => oc.columns(['plan_id', 'member_id']).doNothing())
+          .executeTakeFirst(),
+      ) > 0
+    const zan = unliked ? sql<number>`CASE WHEN zan > 0 THEN zan - 1 ELSE 0 END` : liked ? sql<number>`zan + 1` : sql<number>`zan`
+    const row = await trx.updateTable('plans').set({ zan }).where('id', '=', planId).returning('zan').executeTakeFirstOrThrow()
+    // Neither: a like this member's other request added meanwhile stands, and the member likes the plan.
+    return { zan: row.zan, hasZan: !unliked }
+  })
+}
+
 export default defineOps((op) => {
-  op('getCaiFriend', { method: 'POST', path: '/api/cai/caifriend/page', encrypt: 0 }, (ctx) => {
+  op('getCaiFriend', { method: 'POST', path: '/api/cai/caifriend/page', encrypt: 0 }, async (ctx) => {
     const g = game(ctx.body, 'killType')
     const { limit, offset } = paging(ctx.body, 10, 50)
-    const where = ['p.kill_type = ?']
-    const args: (string | number)[] = [g]
-    if (present(ctx.body.userId)) {
-      where.push('p.member_id = ?')
-      args.push(int(ctx.body, 'userId', { min: 1 }))
-    }
-    if (present(ctx.body.userType)) {
-      where.push('p.user_type = ?')
-      args.push(str(ctx.body, 'userType', { max: 20, trim: true }))
-    }
-    // The feed is the busiest operation: its few statement shapes are prepared once.
-    const count = (sql: string, ...extra: string[]) => (statement(ctx.db, `SELECT COUNT(*) AS n FROM shown_plans p WHERE ${sql}`).get(...args, ...extra) as { n: number }).n
-    let total = count(where.join(' AND '))
+    const userId = present(ctx.body.userId) ? int(ctx.body, 'userId', { min: 1 }) : null
+    const userType = present(ctx.body.userType) ? str(ctx.body, 'userType', { max: 20, trim: true }) : null
+    let query = ctx.store.selectFrom('shown_plans as p').where('p.kill_type', '=', g)
+    if (userId !== null) query = query.where('p.member_id', '=', userId)
+    if (userType !== null) query = query.where('p.user_type', '=', userType)
+    const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     // A master's plans that are sold on the master detail stay out until drawn, for whoever has no
-    // right to them; the few left out are counted by id rather than testing every row.
-    const withheld = withheldPlanIds(ctx.db, ctx.member(), ctx.now, g)
-    if (withheld.length > 0) {
-      const ids = JSON.stringify(withheld)
-      // Looked up by id: the unary + keeps the planner from walking the game's index instead.
-      total -= count(`${where.map((w) => '+' + w).join(' AND ')} AND p.id IN (SELECT value FROM json_each(?))`, ids)
-      where.push('p.id NOT IN (SELECT value FROM json_each(?))')
-      args.push(ids)
-    }
-    const cond = where.join(' AND ')
-    const rows = statement(
-      ctx.db,
-      `SELECT p.*, m.username, m.avatar,
-              EXISTS (SELECT 1 FROM plan_likes l WHERE l.plan_id = p.id AND l.member_id = ?) AS has_zan
-         FROM shown_plans p JOIN members m ON m.id = p.member_id
-        WHERE ${cond}
-        ORDER BY p.countryissue DESC, p.id DESC
-        LIMIT ? OFFSET ?`,
-    ).all(viewerId(ctx), ...args, limit, offset) as PlanRow[]
-    return { total, list: rows.map(planRecord), data: { countryIssue: latestDraw(ctx.db, g) } }
+    // right to them; the few left out are taken off the count as they are known, not counted again.
+    const withheld = (await withheldPlans(ctx.store, ctx.member(), ctx.now, g)).filter(
+      (w) => (userId === null || w.authorId === userId) && (userType === null || w.userType === userType),
+    )
+    if (withheld.length > 0) query = query.where('p.id', 'not in', withheld.map((w) => w.id))
+    const viewer = viewerId(ctx)
+    const rows = await query
+      .innerJoin('members as m', 'm.id', 'p.member_id')
+      .selectAll('p')
+      .select((eb) => [
+        'm.username',
+        'm.avatar',
+        eb.exists(eb.selectFrom('plan_likes as l').select('l.plan_id').whereRef('l.plan_id', '=', 'p.id').where('l.member_id', '=', viewer)).as('has_zan'),
+      ])
+      .orderBy('p.countryissue', 'desc')
+      .orderBy('p.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return { total: Number(counted.n) - withheld.length, list: rows.map(planRecord), data: { countryIssue: await latestDraw(ctx.store, g) } }
   })
 
-  op('getPublishCode', { method: 'POST', path: '/api/cai/caifriend', encrypt: 0 }, (ctx) => {
+  op('getPublishCode', { method: 'POST', path: '/api/cai/caifriend', encrypt: 0 }, async (ctx) => {
     const member = ctx.requireMember()
-    const muted = muteRefusal(ctx.db, member.id, ctx.now)
+    const muted = await muteRefusal(ctx.store, member.id, ctx.now)
     if (muted) throw refuse(muted)
     const g = game(ctx.body, 'killType')
     const list = ctx.body.dtoList
     if (!Array.isArray(list) || list.length === 0) throw refuse('方案数据不完整，发布失败')
-    const next = upcomingIssue(ctx.db, g, ctx.now)
+    const next = await upcomingIssue(ctx.store, g, ctx.now)
     const plans = list.map((raw) => {
       if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw refuse('方案数据格式错误')
       const dto = raw as Record<string, unknown>
@@ -155,19 +213,7 @@ export default defineOps((op) => {
       }
       return { type, surplus }
     })
-    const pushTime = chinaDateTime(ctx.now)
-    ctx.db.transaction(() => {
-      // Hidden plans count too: hiding one gives no room for another.
-      const { n } = ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM plans WHERE member_id = ? AND kill_type = ? AND countryissue = ?')
-        .get(member.id, g, next.issue) as { n: number }
-      if (n + plans.length > MAX_PLANS_PER_ISSUE) throw refuse(`预测帖每期最多${MAX_PLANS_PER_ISSUE}帖，本期已发满`)
-      const insert = ctx.db.prepare(
-        `INSERT INTO plans (member_id, kill_type, countryissue, user_type, surplus1, surplus2, surplus3, surplus4, push_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      for (const p of plans) insert.run(member.id, g, next.issue, p.type, ...p.surplus, pushTime)
-    })()
+    await publishPlans(ctx.store, member.id, g, next.issue, plans, chinaDateTime(ctx.now))
     return null
   })
 
@@ -177,22 +223,13 @@ export default defineOps((op) => {
       if (present(ctx.headers.token)) throw expired()
       throw refuse('请先登录后再点赞')
     }
-    const id = int(ctx.body, 'id', { min: 1, label: '方案' })
-    return ctx.db.transaction(() => {
-      const plan = ctx.db.prepare('SELECT zan FROM shown_plans WHERE id = ?').get(id) as { zan: number } | undefined
-      if (!plan) throw refuse('该方案不存在')
-      const liked = ctx.db.prepare('DELETE FROM plan_likes WHERE plan_id = ? AND member_id = ?').run(id, member.id).changes > 0
-      if (!liked) ctx.db.prepare('INSERT INTO plan_likes (plan_id, member_id, created_at) VALUES (?, ?, ?)').run(id, member.id, ctx.now.toISOString())
-      const zan = liked ? Math.max(0, plan.zan - 1) : plan.zan + 1
-      ctx.db.prepare('UPDATE plans SET zan = ? WHERE id = ?').run(zan, id)
-      return { zan, hasZan: !liked }
-    })()
+    return toggleLike(ctx.store, int(ctx.body, 'id', { min: 1, label: '方案' }), member.id, ctx.now)
   })
 
-  op('billboardList', { method: 'POST', path: '/api/kc/encrypt/indexList', encrypt: 2 }, (ctx) => {
+  op('billboardList', { method: 'POST', path: '/api/kc/encrypt/indexList', encrypt: 2 }, async (ctx) => {
     const g = game(ctx.body, 'killType')
     const limit = int(ctx.body, 'limit', { min: 1, max: MASTER_POOL, def: 5 })
-    const pool = masterPool(ctx.db, g)
+    const pool = await masterPool(ctx.store, g)
     // "换一批" asks again with the same request: each reply is another draw from the best.
     for (let i = pool.length - 1; i > 0; i--) {
       const j = Math.floor(Math.random() * (i + 1))

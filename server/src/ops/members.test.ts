@@ -1,38 +1,49 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestService, type TestService } from '../testing.js'
 import { fromChina } from '../time.js'
-import { likeAnywhere, scoreRuns } from './members.js'
+import { likeLiteral } from '../db/store.js'
+import { scoreRuns } from './members.js'
 
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)
 let svc: TestService
 
-function addMember(id: number, username = `会员${id}`, sex = '男') {
-  svc.db
-    .prepare("INSERT INTO members (id, account, username, avatar, sex, coin, created_at) VALUES (?, ?, ?, '', ?, 88, ?)")
-    .run(id, `user${id}`, username, sex, NOW.toISOString())
+async function addMember(id: number, username = `会员${id}`, sex = '男') {
+  await svc.store.insertInto('members').values({ id, account: `user${id}`, username, avatar: '', sex, coin: 88, created_at: NOW.toISOString() }).execute()
 }
 
 /** A settled plan (flags for 千 百 十 个) or, with `flags` null, a pending one. */
-function addPlan(member: number, game: 1 | 2, issue: number, type: string, flags: [number, number, number, number] | null) {
+async function addPlan(member: number, game: 1 | 2, issue: number, type: string, flags: [number, number, number, number] | null) {
   const covered = [0, 1, 2, 3].every((i) => type[i] === 'X' || !flags || flags[i] === 1)
-  svc.db
-    .prepare(
-      `INSERT INTO plans (member_id, kill_type, countryissue, user_type, surplus1, opennum, kill_head, kill_second, kill_third, kill_tail, hit, push_time)
-       VALUES (?, ?, ?, ?, '1', ?, ?, ?, ?, ?, ?, '2026-12-20 10:00:00')`,
-    )
-    .run(member, game, issue, type, flags ? '1,2,3,4,5' : null, ...(flags ?? [0, 0, 0, 0]), flags ? (covered ? 1 : 0) : null)
+  const [kill_head, kill_second, kill_third, kill_tail] = flags ?? [0, 0, 0, 0]
+  await svc.store
+    .insertInto('plans')
+    .values({
+      member_id: member,
+      kill_type: game,
+      countryissue: issue,
+      user_type: type,
+      surplus1: '1',
+      opennum: flags ? '1,2,3,4,5' : null,
+      kill_head,
+      kill_second,
+      kill_third,
+      kill_tail,
+      hit: flags ? (covered ? 1 : 0) : null,
+      push_time: '2026-12-20 10:00:00',
+    })
+    .execute()
 }
 
 beforeEach(async () => {
   svc = await makeTestService({ now: NOW, seed: false })
-  for (let id = 1; id <= 4; id++) addMember(id)
+  for (let id = 1; id <= 4; id++) await addMember(id)
 })
 afterEach(async () => svc.close())
 
 describe('following', () => {
   it('toggles on each call and shows in both lists while it lasts', async () => {
-    const token = svc.signIn(1)
-    const other = svc.signIn(2)
+    const token = await svc.session(1)
+    const other = await svc.session(2)
     expect(await svc.call('getAmAttentionData', { attentionId: 2, attentionType: 2 }, { token })).toEqual({ attention: true })
     expect(await svc.call('getIsAttentionData', { attentionId: 2, attentionType: 2 }, { token })).toBe(true)
     const follows = await svc.call('getFollowListData', { page: 1, limit: 10 }, { token })
@@ -52,9 +63,9 @@ describe('following', () => {
     ['an unknown member', { attentionId: 999 }, '该用户不存在'],
     ['a bad kind', { attentionId: 2, attentionType: 7 }, '参数超出范围：attentionType'],
   ])('refuses following %s', async (_n, body, msg) => {
-    const token = svc.signIn(1)
+    const token = await svc.session(1)
     expect(await svc.call('getAmAttentionData', body, { token })).toMatchObject({ code: 500, msg })
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM follows').get()).toEqual({ n: 0 })
+    expect(await svc.store.selectFrom('follows').selectAll().execute()).toEqual([])
   })
 
   it.each(['getAmAttentionData', 'getIsAttentionData', 'getFollowListData', 'getFansListData', 'getFriendSearchData'])(
@@ -65,7 +76,7 @@ describe('following', () => {
   )
 
   it('keeps the kind of relation for the follow list to route by', async () => {
-    const token = svc.signIn(1)
+    const token = await svc.session(1)
     await svc.call('getAmAttentionData', { attentionId: 2, attentionType: 1 }, { token })
     await svc.call('getAmAttentionData', { attentionId: 3, masterType: 'count_head' }, { token })
     await svc.call('getAmAttentionData', { attentionId: 4 }, { token })
@@ -76,12 +87,12 @@ describe('following', () => {
 })
 
 describe('member search', () => {
-  beforeEach(() => {
-    addMember(10, '100%老王')
-    addMember(11, '1000老王')
-    addMember(12, 'a_b')
-    addMember(13, 'axb')
-    addMember(14, '')
+  beforeEach(async () => {
+    await addMember(10, '100%老王')
+    await addMember(11, '1000老王')
+    await addMember(12, 'a_b')
+    await addMember(13, 'axb')
+    await addMember(14, '')
   })
 
   it.each([
@@ -89,16 +100,17 @@ describe('member search', () => {
     ['_', [12]],
     ['老王', [10, 11]],
     ['user14', [14]],
+    ['USER14', [14]],
     ['nobody', []],
   ])('"%s" takes wildcards literally', async (kw, ids) => {
-    const token = svc.signIn(1)
+    const token = await svc.session(1)
     const r = await svc.call('getFriendSearchData', { page: 1, limit: 10, username: kw }, { token })
     expect(r.list.map((e: any) => e.uid).sort()).toEqual(ids)
     expect(r.total).toBe(ids.length)
   })
 
   it('lists everyone but the viewer, names by account when no nickname, and marks follows', async () => {
-    const token = svc.signIn(1)
+    const token = await svc.session(1)
     await svc.call('getAmAttentionData', { attentionId: 13 }, { token })
     const r = await svc.call('getFriendSearchData', { page: 1, limit: 10 }, { token })
     expect(r.total).toBe(8)
@@ -109,8 +121,8 @@ describe('member search', () => {
   })
 
   it('pages a search with its keyword', async () => {
-    for (let id = 20; id < 33; id++) addMember(id, `星河${id}`)
-    const token = svc.signIn(1)
+    for (let id = 20; id < 33; id++) await addMember(id, `星河${id}`)
+    const token = await svc.session(1)
     const p1 = await svc.call('getFriendSearchData', { page: 1, limit: 10, username: '星河' }, { token })
     const p2 = await svc.call('getFriendSearchData', { page: 2, limit: 10, username: '星河' }, { token })
     expect([p1.total, p1.list.length, p2.list.length]).toEqual([13, 10, 3])
@@ -118,7 +130,7 @@ describe('member search', () => {
   })
 
   it('escapes LIKE wildcards and the escape character', () => {
-    expect(likeAnywhere('5%_\\')).toBe('%5\\%\\_\\\\%')
+    expect(`%${likeLiteral('5%_\\')}%`).toBe('%5\\%\\_\\\\%')
   })
 })
 
@@ -131,10 +143,10 @@ describe('member record and statistics', () => {
   })
 
   it('names the plan types a member used in a game, in menu order', async () => {
-    addPlan(2, 1, 26100, 'ABCD', null)
-    addPlan(2, 1, 26099, 'AXXD', [1, 0, 0, 1])
-    addPlan(2, 1, 26098, 'ABCD', [1, 1, 1, 1])
-    addPlan(2, 2, 26098, 'XBCX', [0, 1, 1, 0])
+    await addPlan(2, 1, 26100, 'ABCD', null)
+    await addPlan(2, 1, 26099, 'AXXD', [1, 0, 0, 1])
+    await addPlan(2, 1, 26098, 'ABCD', [1, 1, 1, 1])
+    await addPlan(2, 2, 26098, 'XBCX', [0, 1, 1, 0])
     expect((await svc.call('getUserType', { userId: 2, killType: 1 })).data).toEqual(['AXXD', 'ABCD'])
     expect((await svc.call('getUserType', { userId: 2, killType: 2 })).data).toEqual(['XBCX'])
     expect((await svc.call('getUserType', { userId: 3, killType: 1 })).data).toEqual([])
@@ -142,14 +154,14 @@ describe('member record and statistics', () => {
 
   it('scores each covered position per issue from the stored flags', async () => {
     // 千位 over issues 1..5: hit, hit, miss, hit (two plans, one hits), hit → max 2, last ten 4, run 2.
-    addPlan(2, 1, 26001, 'AXXD', [1, 0, 0, 1])
-    addPlan(2, 1, 26002, 'ABXX', [1, 1, 0, 0])
-    addPlan(2, 1, 26003, 'AXXD', [0, 0, 0, 0])
-    addPlan(2, 1, 26004, 'AXXD', [0, 0, 0, 0])
-    addPlan(2, 1, 26004, 'AXCX', [1, 0, 1, 0])
-    addPlan(2, 1, 26005, 'AXXD', [1, 0, 0, 0])
-    addPlan(2, 1, 26006, 'AXXD', null)
-    addPlan(2, 2, 26001, 'XXCD', [0, 0, 1, 1])
+    await addPlan(2, 1, 26001, 'AXXD', [1, 0, 0, 1])
+    await addPlan(2, 1, 26002, 'ABXX', [1, 1, 0, 0])
+    await addPlan(2, 1, 26003, 'AXXD', [0, 0, 0, 0])
+    await addPlan(2, 1, 26004, 'AXXD', [0, 0, 0, 0])
+    await addPlan(2, 1, 26004, 'AXCX', [1, 0, 1, 0])
+    await addPlan(2, 1, 26005, 'AXXD', [1, 0, 0, 0])
+    await addPlan(2, 1, 26006, 'AXXD', null)
+    await addPlan(2, 2, 26001, 'XXCD', [0, 0, 1, 1])
     const r = await svc.call('getCountRate', { userId: 2, killType: 1 })
     expect(Object.keys(r.data)).toEqual(['千位', '百位', '十位', '个位'])
     expect(r.data['千位']).toEqual({ maxSeries: 2, rate10: 4, series10: 2 })
@@ -172,9 +184,15 @@ describe('seeded follows', () => {
   it('give a few members a crowd and everyone something to list', async () => {
     const seeded = await makeTestService({ now: NOW })
     try {
-      const top = seeded.db.prepare('SELECT target_id, COUNT(*) AS n FROM follows GROUP BY target_id ORDER BY n DESC LIMIT 3').all() as { n: number }[]
-      expect(top.every((t) => t.n >= 30)).toBe(true)
-      const token = seeded.signIn(1)
+      const top = await seeded.store
+        .selectFrom('follows')
+        .select((eb) => ['target_id', eb.fn.countAll<number>().as('n')])
+        .groupBy('target_id')
+        .orderBy('n', 'desc')
+        .limit(3)
+        .execute()
+      expect(top.every((t) => Number(t.n) >= 30)).toBe(true)
+      const token = await seeded.session(1)
       expect((await seeded.call('getFriendSearchData', { page: 1, limit: 10 }, { token })).list).toHaveLength(10)
     } finally {
       await seeded.close()

@@ -4,23 +4,19 @@ import { defineOps, type OpContext } from './registry.js'
 import { refuse } from '../errors.js'
 import { game, int, paging, str } from '../validate.js'
 import { PLAN_TYPES } from '../rules/planRules.js'
-import type { DB } from '../db/index.js'
+import { sql, type Insertable } from 'kysely'
+import type { FollowsTable } from '../db/schema.js'
+import { changed, containsCaseless, transaction, type Store } from '../db/store.js'
 import { publicMember } from '../rules/members.js'
-
-/** Matches `text` anywhere in a column used with `LIKE ? ESCAPE '\'`, wildcards taken literally. */
-export function likeAnywhere(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-}
 
 /** The keyword of a list request, or '' when none is in force. */
 function keyword(ctx: OpContext, field: string): string {
   return str(ctx.body, field, { max: 30, trim: true, tooLong: '关键词过长' })
 }
 
-function requireTarget(db: DB, id: number): { id: number } {
-  const row = db.prepare('SELECT id FROM members WHERE id = ? AND bound_to IS NULL').get(id) as { id: number } | undefined
+async function requireTarget(store: Store, id: number): Promise<void> {
+  const row = await store.selectFrom('members').select('id').where('id', '=', id).where('bound_to', 'is', null).executeTakeFirst()
   if (!row) throw refuse('该用户不存在')
-  return row
 }
 
 const POSITIONS = [
@@ -62,14 +58,16 @@ interface SettledRow {
  * member had a settled plan covering it, as a hit when any of those plans hit it. Positions
  * the member never covered have no row.
  */
-export function positionStats(db: DB, memberId: number, g: number): Record<string, Scores> {
-  const rows = db
-    .prepare(
-      `SELECT countryissue, user_type, kill_head, kill_second, kill_third, kill_tail FROM shown_plans
-        WHERE member_id = ? AND kill_type = ? AND opennum IS NOT NULL
-        ORDER BY countryissue, id`,
-    )
-    .all(memberId, g) as SettledRow[]
+export async function positionStats(store: Store, memberId: number, g: number): Promise<Record<string, Scores>> {
+  const rows: SettledRow[] = await store
+    .selectFrom('shown_plans')
+    .select(['countryissue', 'user_type', 'kill_head', 'kill_second', 'kill_third', 'kill_tail'])
+    .where('member_id', '=', memberId)
+    .where('kill_type', '=', g)
+    .where('opennum', 'is not', null)
+    .orderBy('countryissue')
+    .orderBy('id')
+    .execute()
   const out: Record<string, Scores> = {}
   POSITIONS.forEach((p, i) => {
     const byIssue = new Map<number, boolean>()
@@ -82,26 +80,42 @@ export function positionStats(db: DB, memberId: number, g: number): Record<strin
   return out
 }
 
+/**
+ * Follows a member, or stops following them. A follow is the pair's one row, so parallel requests
+ * on any instance follow once.
+ */
+export function toggleFollow(store: Store, follow: Insertable<FollowsTable>): Promise<{ attention: boolean }> {
+  return transaction(store, async (trx) => {
+    const removed = changed(await trx.deleteFrom('follows').where('member_id', '=', follow.member_id).where('target_id', '=', follow.target_id).executeTakeFirst()) > 0
+    if (!removed) await trx.insertInto('follows').values(follow).onConflict((oc) => oc.columns(['member_id', 'target_id']).doNothing()).execute()
+    return { attention: !removed }
+  })
+}
+
+/** How many follow a member, as a column of a member list. */
+const fansOf = (target: 'f.target_id' | 'f.member_id' | 'm.id') => sql<number>`(SELECT COUNT(*) FROM follows x WHERE x.target_id = ${sql.ref(target)})`
+
+const shownName = sql<string>`COALESCE(NULLIF(m.username, ''), m.account)`
+
 export default defineOps((op) => {
-  op('getDaShiData', { method: 'POST', path: '/api/wu/info/encrypt/:id', encrypt: 2 }, (ctx) => {
+  op('getDaShiData', { method: 'POST', path: '/api/wu/info/encrypt/:id', encrypt: 2 }, async (ctx) => {
     const id = int({ id: ctx.params.id ?? ctx.body.userId }, 'id', { min: 1, label: '用户' })
-    const record = publicMember(ctx.db, id)
+    const record = await publicMember(ctx.store, id)
     if (!record) throw refuse('该用户不存在')
     // With a package category (`orderBy`), a package king is named by the game of their packages.
     const orderBy = String(ctx.body.orderBy ?? '')
     if (/^count_(head|second|third|tail)$/.test(orderBy)) {
-      const king = ctx.db.prepare('SELECT game FROM pack_kings WHERE member_id = ? AND position = ?').get(id, orderBy) as { game: number } | undefined
+      const king = await ctx.store.selectFrom('pack_kings').select('game').where('member_id', '=', id).where('position', '=', orderBy).executeTakeFirst()
       if (king) return { ...record, killType: king.game }
     }
     return record
   })
 
-  op('getUserType', { method: 'POST', path: '/api/cai/caifriend/getMasterType', encrypt: 0 }, (ctx) => {
+  op('getUserType', { method: 'POST', path: '/api/cai/caifriend/getMasterType', encrypt: 0 }, async (ctx) => {
     const userId = int(ctx.body, 'userId', { min: 1, label: '用户' })
     const g = game(ctx.body, 'killType')
-    const used = new Set(
-      (ctx.db.prepare('SELECT DISTINCT user_type AS t FROM shown_plans WHERE member_id = ? AND kill_type = ?').all(userId, g) as { t: string }[]).map((r) => r.t),
-    )
+    const rows = await ctx.store.selectFrom('shown_plans').select('user_type').distinct().where('member_id', '=', userId).where('kill_type', '=', g).execute()
+    const used = new Set(rows.map((r) => r.user_type))
     // The sidebar lists them in the order every plan-type menu uses.
     return PLAN_TYPES.filter((t) => used.has(t))
   })
@@ -109,107 +123,92 @@ export default defineOps((op) => {
   op('getCountRate', { method: 'POST', path: '/api/cai/caifriend/countRate', encrypt: 0 }, (ctx) => {
     const userId = int(ctx.body, 'userId', { min: 1, label: '用户' })
     const g = game(ctx.body, 'killType')
-    return positionStats(ctx.db, userId, g)
+    return positionStats(ctx.store, userId, g)
   })
 
-  op('getAmAttentionData', { method: 'POST', path: '/api/userinfo/ua/encrypt/attention', encrypt: 2 }, (ctx) => {
+  op('getAmAttentionData', { method: 'POST', path: '/api/userinfo/ua/encrypt/attention', encrypt: 2 }, async (ctx) => {
     const me = ctx.requireMember()
     const targetId = int(ctx.body, 'attentionId', { min: 1, label: '关注对象' })
     if (targetId === me.id) throw refuse('不能关注自己')
-    requireTarget(ctx.db, targetId)
+    await requireTarget(ctx.store, targetId)
     const masterType = str(ctx.body, 'masterType', { max: 30, trim: true })
     const given = ctx.body.attentionType
     const kind = given === undefined || given === null || given === '' ? (masterType ? 1 : 2) : int(ctx.body, 'attentionType', { min: 1, max: 2, label: 'attentionType' })
     // The service toggles: the request names the member, not the wished state.
-    return ctx.db.transaction(() => {
-      const removed = ctx.db.prepare('DELETE FROM follows WHERE member_id = ? AND target_id = ?').run(me.id, targetId).changes > 0
-      if (!removed) {
-        ctx.db
-          .prepare('INSERT INTO follows (member_id, target_id, master_type, attention_type, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(me.id, targetId, masterType, kind, ctx.now.toISOString())
-      }
-      return { attention: !removed }
-    })()
+    return toggleFollow(ctx.store, { member_id: me.id, target_id: targetId, master_type: masterType, attention_type: kind, created_at: ctx.now.toISOString() })
   })
 
-  op('getIsAttentionData', { method: 'POST', path: '/api/userinfo/ua/encrypt/isAttention', encrypt: 2 }, (ctx) => {
+  op('getIsAttentionData', { method: 'POST', path: '/api/userinfo/ua/encrypt/isAttention', encrypt: 2 }, async (ctx) => {
     const me = ctx.requireMember()
     const targetId = int(ctx.body, 'attentionId', { min: 1, label: '关注对象' })
-    return !!ctx.db.prepare('SELECT 1 FROM follows WHERE member_id = ? AND target_id = ?').get(me.id, targetId)
+    return !!(await ctx.store.selectFrom('follows').select('member_id').where('member_id', '=', me.id).where('target_id', '=', targetId).executeTakeFirst())
   })
 
-  op('getFollowListData', { method: 'POST', path: '/api/userinfo/ua/encrypt/page', encrypt: 2 }, (ctx) => {
+  op('getFollowListData', { method: 'POST', path: '/api/userinfo/ua/encrypt/page', encrypt: 2 }, async (ctx) => {
     const me = ctx.requireMember()
     const { limit, offset } = paging(ctx.body)
     const kw = keyword(ctx, 'attentionName')
-    const cond = kw ? `AND (m.username LIKE ? ESCAPE '\\' OR m.account LIKE ? ESCAPE '\\')` : ''
-    const args = kw ? [likeAnywhere(kw), likeAnywhere(kw)] : []
-    const total = (
-      ctx.db.prepare(`SELECT COUNT(*) AS n FROM follows f JOIN members m ON m.id = f.target_id WHERE f.member_id = ? ${cond}`).get(me.id, ...args) as { n: number }
-    ).n
-    const list = ctx.db
-      .prepare(
-        `SELECT f.target_id AS attentionId, m.avatar AS attentionAvatar, COALESCE(NULLIF(m.username, ''), m.account) AS attentionName,
-                (SELECT COUNT(*) FROM follows x WHERE x.target_id = f.target_id) AS attentionFans,
-                f.attention_type AS attentionType, f.master_type AS masterType
-           FROM follows f JOIN members m ON m.id = f.target_id
-          WHERE f.member_id = ? ${cond}
-          ORDER BY f.created_at DESC, f.target_id DESC
-          LIMIT ? OFFSET ?`,
-      )
-      .all(me.id, ...args, limit, offset)
-    return { total, list }
+    let query = ctx.store.selectFrom('follows as f').innerJoin('members as m', 'm.id', 'f.target_id').where('f.member_id', '=', me.id)
+    if (kw) query = query.where((eb) => eb.or([containsCaseless('m.username', kw), containsCaseless('m.account', kw)]))
+    const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const list = await query
+      .select((eb) => [
+        'f.target_id as attentionId',
+        'm.avatar as attentionAvatar',
+        shownName.as('attentionName'),
+        fansOf('f.target_id').as('attentionFans'),
+        'f.attention_type as attentionType',
+        'f.master_type as masterType',
+      ])
+      .orderBy('f.created_at', 'desc')
+      .orderBy('f.target_id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return { total: Number(n), list: list.map((r) => ({ ...r, attentionFans: Number(r.attentionFans) })) }
   })
 
-  op('getFansListData', { method: 'POST', path: '/api/userinfo/ua/encrypt/fans', encrypt: 2 }, (ctx) => {
+  op('getFansListData', { method: 'POST', path: '/api/userinfo/ua/encrypt/fans', encrypt: 2 }, async (ctx) => {
     const me = ctx.requireMember()
     const { limit, offset } = paging(ctx.body)
     const kw = keyword(ctx, 'username')
-    const cond = kw ? `AND (m.username LIKE ? ESCAPE '\\' OR m.account LIKE ? ESCAPE '\\')` : ''
-    const args = kw ? [likeAnywhere(kw), likeAnywhere(kw)] : []
-    const total = (
-      ctx.db.prepare(`SELECT COUNT(*) AS n FROM follows f JOIN members m ON m.id = f.member_id WHERE f.target_id = ? ${cond}`).get(me.id, ...args) as { n: number }
-    ).n
-    const list = ctx.db
-      .prepare(
-        `SELECT f.member_id AS userId, m.avatar AS userAvatar, COALESCE(NULLIF(m.username, ''), m.account) AS userName,
-                (SELECT COUNT(*) FROM follows x WHERE x.target_id = f.member_id) AS userFans
-           FROM follows f JOIN members m ON m.id = f.member_id
-          WHERE f.target_id = ? ${cond}
-          ORDER BY f.created_at DESC, f.member_id DESC
-          LIMIT ? OFFSET ?`,
-      )
-      .all(me.id, ...args, limit, offset)
-    return { total, list }
+    let query = ctx.store.selectFrom('follows as f').innerJoin('members as m', 'm.id', 'f.member_id').where('f.target_id', '=', me.id)
+    if (kw) query = query.where((eb) => eb.or([containsCaseless('m.username', kw), containsCaseless('m.account', kw)]))
+    const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const list = await query
+      .select((eb) => ['f.member_id as userId', 'm.avatar as userAvatar', shownName.as('userName'), fansOf('f.member_id').as('userFans')])
+      .orderBy('f.created_at', 'desc')
+      .orderBy('f.member_id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return { total: Number(n), list: list.map((r) => ({ ...r, userFans: Number(r.userFans) })) }
   })
 
-  op('getFriendSearchData', { method: 'POST', path: '/api/wu/info/encrypt/page', encrypt: 2 }, (ctx) => {
+  op('getFriendSearchData', { method: 'POST', path: '/api/wu/info/encrypt/page', encrypt: 2 }, async (ctx) => {
     const me = ctx.requireMember()
     const { limit, offset } = paging(ctx.body)
     const kw = keyword(ctx, 'username')
     // Everyone but the viewer and accounts taken over by a WeChat sign-in.
-    const cond = `m.id <> ? AND m.bound_to IS NULL` + (kw ? ` AND (m.username LIKE ? ESCAPE '\\' OR m.account LIKE ? ESCAPE '\\')` : '')
-    const args = kw ? [me.id, likeAnywhere(kw), likeAnywhere(kw)] : [me.id]
-    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${cond}`).get(...args) as { n: number }).n
-    const rows = ctx.db
-      .prepare(
-        `SELECT m.id AS uid, m.avatar, COALESCE(NULLIF(m.username, ''), m.account) AS username,
-                (SELECT COUNT(*) FROM follows x WHERE x.target_id = m.id) AS fans,
-                f.master_type AS masterType, f.member_id IS NOT NULL AS followed
-           FROM members m LEFT JOIN follows f ON f.target_id = m.id AND f.member_id = ?
-          WHERE ${cond}
-          ORDER BY fans DESC, m.id
-          LIMIT ? OFFSET ?`,
-      )
-      .all(me.id, ...args, limit, offset) as { uid: number; avatar: string; username: string; fans: number; masterType: string | null; followed: number }[]
+    let query = ctx.store.selectFrom('members as m').where('m.id', '<>', me.id).where('m.bound_to', 'is', null)
+    if (kw) query = query.where((eb) => eb.or([containsCaseless('m.username', kw), containsCaseless('m.account', kw)]))
+    const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await query
+      .leftJoin('follows as f', (j) => j.onRef('f.target_id', '=', 'm.id').on('f.member_id', '=', me.id))
+      .select((eb) => ['m.id as uid', 'm.avatar', shownName.as('username'), fansOf('m.id').as('fans'), 'f.master_type as masterType', 'f.member_id as follower'])
+      .orderBy('fans', 'desc')
+      .orderBy('m.id')
+      .limit(limit)
+      .offset(offset)
+      .execute()
     const list = rows.map((r) => ({
       uid: r.uid,
       avatar: r.avatar,
       username: r.username,
-      fans: r.fans,
-      isAttion: r.followed === 1,
+      fans: Number(r.fans),
+      isAttion: r.follower !== null,
       ...(r.masterType ? { masterType: r.masterType } : {}),
     }))
-    return { total, list }
+    return { total: Number(n), list }
   })
 })

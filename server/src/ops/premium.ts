@@ -25,7 +25,7 @@ import { createRng } from '../rules/rng.js'
 import { chinaParts, fromChina } from '../time.js'
 import { int, oneOf } from '../validate.js'
 import { defineOps, type OpContext } from './registry.js'
-import { isActiveMember, maySee } from '../rules/visibility.js'
+import { isActiveMember, maySeeNow as maySee } from '../rules/visibility.js'
 import { storedPremium } from '../rules/premiumItems.js'
 
 export const POSITION_LABELS = ['千', '百', '十', '个'] as const

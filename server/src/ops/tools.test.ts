@@ -3,7 +3,7 @@ import { makeTestService, type TestService } from '../testing.js'
 import { fromChina } from '../time.js'
 import { lastUpdate } from './tools.js'
 import { liveSegment } from './tools.live.js'
-import { insertDrawsNow, slotsBetween } from '../rules/draws.js'
+import { insertDraws, slotsBetween } from '../rules/draws.js'
 
 // Wednesday 2026-12-23, 22:00 China time: that evening's 排列五 draw (26349) is out.
 const NOW = fromChina(2026, 12, 23, 22, 0)
@@ -187,7 +187,7 @@ describe('strip charts', () => {
     // Saturday 2026-02-21 (正月初五), after the noon redraw: nothing has been drawn since 除夕's eve.
     const t = await makeTestService({ now: fromChina(2026, 2, 21, 13), seed: false })
     try {
-      insertDrawsNow(t.db, slotsBetween(2, fromChina(2026, 1, 1), fromChina(2026, 2, 21, 13)))
+      await insertDraws(t.store, slotsBetween(2, fromChina(2026, 1, 1), fromChina(2026, 2, 21, 13)))
       const strips = async () => ((await t.call('getCtDataPlw', {})) as unknown as { countryIssue: string; isNew: number }[]).map((s) => [s.countryIssue, s.isNew])
       expect(new Set((await strips()).map(String))).toEqual(new Set(['046,1']))
       // Wednesday 正月初九 after noon: redrawn with the first draw after the break, the day before.

@@ -3,7 +3,7 @@ import { defineOps, raw } from './registry.js'
 import { refuse } from '../errors.js'
 import { game as readGame, str } from '../validate.js'
 import { chinaParts, fromChina } from '../time.js'
-import type { DB } from '../db/index.js'
+import { containsCaseless, type Store } from '../db/store.js'
 import { DREAM_CATEGORIES } from '../rules/dreams.js'
 import { lookupInputError } from '../../../src/utils/lookupInput.js'
 import { brainwave, calendarNumbers } from './tools.numbers.js'
@@ -26,8 +26,6 @@ function readDay(body: Record<string, unknown>, key: string, form: RegExp): { ye
   }
   return { year, month, day }
 }
-
-const likePattern = (s: string) => '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 
 // ---- strips ----------------------------------------------------------------------------------
 
@@ -79,20 +77,23 @@ export function lastUpdate(now: Date, weekdays: number[]): Date {
   throw new Error('no update day in a week')
 }
 
-function latestIssue(db: DB, game: 1 | 2, before: Date): number | null {
-  const row = db
-    .prepare('SELECT MAX(countryissue) AS issue FROM draws WHERE game = ? AND pubtime <= ?')
-    .get(game, Math.floor(before.getTime() / 1000)) as { issue: number | null }
-  return row.issue
+async function latestIssue(store: Store, game: 1 | 2, before: Date): Promise<number | null> {
+  const row = await store
+    .selectFrom('draws')
+    .select((eb) => eb.fn.max('countryissue').as('issue'))
+    .where('game', '=', game)
+    .where('pubtime', '<=', Math.floor(before.getTime() / 1000))
+    .executeTakeFirst()
+  return row?.issue ?? null
 }
 
 /** Each strip with the issue it was last drawn up to; strips older than every draw are left out. */
-export function currentStrips(db: DB, game: 1 | 2, now: Date) {
-  const latest = latestIssue(db, game, now)
+export async function currentStrips(store: Store, game: 1 | 2, now: Date) {
+  const latest = await latestIssue(store, game, now)
   if (latest === null) return []
   const out: { def: StripDef; issue: number; isNew: 0 | 1 }[] = []
   for (const def of STRIPS[game]) {
-    const issue = latestIssue(db, game, lastUpdate(now, def.updates))
+    const issue = await latestIssue(store, game, lastUpdate(now, def.updates))
     if (issue === null) continue
     out.push({ def, issue, isNew: issue === latest ? 1 : 0 })
   }
@@ -102,10 +103,15 @@ export function currentStrips(db: DB, game: 1 | 2, now: Date) {
 const stripPath = (game: 1 | 2, code: string, issue?: number) =>
   `/static/strip/${GAME_CODE[game]}-${code}-${issue === undefined ? 'thumb' : issue}.svg`
 
-function stripRows(db: DB, game: 1 | 2, upTo: number): StripRow[] {
-  const rows = db
-    .prepare('SELECT countryissue, num FROM draws WHERE game = ? AND countryissue <= ? ORDER BY countryissue DESC LIMIT ?')
-    .all(game, upTo, STRIP_ROWS) as { countryissue: number; num: string }[]
+async function stripRows(store: Store, game: 1 | 2, upTo: number): Promise<StripRow[]> {
+  const rows = await store
+    .selectFrom('draws')
+    .select(['countryissue', 'num'])
+    .where('game', '=', game)
+    .where('countryissue', '<=', upTo)
+    .orderBy('countryissue', 'desc')
+    .limit(STRIP_ROWS)
+    .execute()
   return rows.reverse().map((r) => ({ issue: String(r.countryissue), digits: r.num.split(',').map(Number) }))
 }
 
@@ -127,28 +133,27 @@ export default defineOps((op) => {
     return calendarNumbers(ctx.config.operating.secret, game, year, month, day)
   })
 
-  op('getMzData', { method: 'POST', path: '/api/dream/encrypt/search', encrypt: 2 }, (ctx) => {
+  op('getMzData', { method: 'POST', path: '/api/dream/encrypt/search', encrypt: 2 }, async (ctx) => {
     const keyword = str(ctx.body, 'keyword', { trim: true })
     const problem = lookupInputError(keyword)
     if (problem) throw refuse(problem)
     // "12,34" looks for either part, in titles and in the numbers.
     const parts = [...new Set(keyword.split(',').filter(Boolean))]
     if (parts.length === 0) throw refuse('关键词不允许为空')
-    const where = parts.map(() => "(title LIKE ? ESCAPE '\\' OR numbers LIKE ? ESCAPE '\\')").join(' OR ')
-    const args = parts.flatMap((p) => [likePattern(p), likePattern(p)])
-    const rows = ctx.db
-      .prepare(`SELECT id, title, numbers FROM dreams WHERE ${where} ORDER BY length(title), id LIMIT 30`)
-      .all(...args) as { id: number; title: string; numbers: string }[]
+    const rows = await ctx.store
+      .selectFrom('dreams')
+      .select(['id', 'title', 'numbers'])
+      .where((eb) => eb.or(parts.flatMap((p) => [containsCaseless('title', p), containsCaseless('numbers', p)])))
+      .orderBy((eb) => eb.fn('length', ['title']))
+      .orderBy('id')
+      .limit(30)
+      .execute()
     return rows.map((r) => ({ title: r.title, image: `/static/dream/${r.id}.svg`, numbers: r.numbers }))
   })
 
-  op('getDreamPicture', { method: 'GET', path: '/static/dream/:name' }, (ctx) => {
+  op('getDreamPicture', { method: 'GET', path: '/static/dream/:name' }, async (ctx) => {
     const m = /^(\d{1,9})\.svg$/.exec(ctx.params.name ?? '')
-    const row = m
-      ? (ctx.db.prepare('SELECT title, category FROM dreams WHERE id = ?').get(Number(m[1])) as
-          | { title: string; category: string }
-          | undefined)
-      : undefined
+    const row = m ? await ctx.store.selectFrom('dreams').select(['title', 'category']).where('id', '=', Number(m[1])).executeTakeFirst() : undefined
     if (!row) throw refuse('图片不存在')
     const category = DREAM_CATEGORIES.find((c) => c.code === row.category)
     return raw(SVG, dreamPicture(row.title, row.category, category?.name ?? '梦境'), CACHE)
@@ -177,16 +182,16 @@ export default defineOps((op) => {
     return raw('video/mp2t', liveSegment(n), CACHE)
   })
 
-  op('getCtDataQxc', { method: 'POST', path: '/api/paper/encrypt/getPenCliCqx', encrypt: 2 }, (ctx) =>
-    currentStrips(ctx.db, 1, ctx.now).map(({ def, issue }) => ({
+  op('getCtDataQxc', { method: 'POST', path: '/api/paper/encrypt/getPenCliCqx', encrypt: 2 }, async (ctx) =>
+    (await currentStrips(ctx.store, 1, ctx.now)).map(({ def, issue }) => ({
       img: stripPath(1, def.code),
       name: def.name,
       picimg: stripPath(1, def.code, issue),
     })),
   )
 
-  op('getCtDataPlw', { method: 'POST', path: '/api/paper/encrypt/penCliPlw', encrypt: 2 }, (ctx) =>
-    currentStrips(ctx.db, 2, ctx.now).map(({ def, issue, isNew }) => ({
+  op('getCtDataPlw', { method: 'POST', path: '/api/paper/encrypt/penCliPlw', encrypt: 2 }, async (ctx) =>
+    (await currentStrips(ctx.store, 2, ctx.now)).map(({ def, issue, isNew }) => ({
       imgUrl: stripPath(2, def.code),
       ctName: def.name,
       // The short issue (the national issue without its two-digit year), as the strips print it.
@@ -196,13 +201,13 @@ export default defineOps((op) => {
     })),
   )
 
-  op('getStripPicture', { method: 'GET', path: '/static/strip/:name' }, (ctx) => {
+  op('getStripPicture', { method: 'GET', path: '/static/strip/:name' }, async (ctx) => {
     const m = /^(qxc|plw)-([a-z0-9]{1,4})-(thumb|\d{1,9})\.svg$/.exec(ctx.params.name ?? '')
     const game = m ? (m[1] === 'qxc' ? 1 : 2) : null
     const def = game && m ? STRIPS[game].find((d) => d.code === m[2]) : undefined
     if (!game || !m || !def) throw refuse('图片不存在')
     if (m[3] === 'thumb') return raw(SVG, stripThumb(def.label), CACHE)
-    const rows = stripRows(ctx.db, game, Number(m[3]))
+    const rows = await stripRows(ctx.store, game, Number(m[3]))
     if (rows.length === 0) throw refuse('图片不存在')
     const last = rows[rows.length - 1]!.issue
     return raw(SVG, stripPicture(`${GAME_NAME[game]} ${def.name}`, `截至第${last}期`, def.kind, rows), CACHE)

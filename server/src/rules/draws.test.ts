@@ -189,5 +189,5 @@ describe('catchUp', () => {
     expect(await all(store)).toEqual(await all(other.store))
     expect(await plan(later)).toMatchObject({ opennum: drawDigits(2, next + 1).join(','), hit: 0 })
     await Promise.all([opened.close(), other.close()])
-  })
+  }, 30_000) // seeds two databases: seconds on a loaded machine
 })

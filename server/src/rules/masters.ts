@@ -4,8 +4,7 @@
 // better of their last-ten records, 七星彩 on a tie). Only in that game are they ranked, listed on
 // the home screen, and answered as a master (the master detail, the friend search's probe). Other
 // rules that depend on masters ask `isMasterOf`.
-import type { DB } from '../db/index.js'
-import { statement } from '../db/statements.js'
+import type { Store } from '../db/store.js'
 import type { Game } from './draws.js'
 import { betterRecord } from './members.js'
 
@@ -63,25 +62,34 @@ function entriesOf(rows: HitRow[]): MasterEntry[] {
 }
 
 /** Every member's record over their last ten settled plans of a game, best first. */
-export function masterStandings(db: DB, game: Game): MasterEntry[] {
-  const rows = db
-    .prepare(
-      `SELECT p.member_id AS id, p.hit, m.username, m.avatar
-         FROM (SELECT member_id, hit, ROW_NUMBER() OVER (PARTITION BY member_id ORDER BY countryissue DESC, id DESC) AS rn
-                 FROM shown_plans WHERE kill_type = ? AND hit IS NOT NULL) p
-         JOIN members m ON m.id = p.member_id AND m.bound_to IS NULL
-        WHERE p.rn <= 10
-        ORDER BY p.member_id, p.rn`,
+export async function masterStandings(store: Store, game: Game): Promise<MasterEntry[]> {
+  const rows = await store
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('shown_plans')
+        .select((e) => [
+          'member_id',
+          'hit',
+          e.fn.agg<number>('row_number').over((o) => o.partitionBy('member_id').orderBy('countryissue', 'desc').orderBy('id', 'desc')).as('rn'),
+        ])
+        .where('kill_type', '=', game)
+        .where('hit', 'is not', null)
+        .as('p'),
     )
-    .all(game) as HitRow[]
-  return entriesOf(rows)
+    .innerJoin('members as m', (j) => j.onRef('m.id', '=', 'p.member_id').on('m.bound_to', 'is', null))
+    .select(['p.member_id as id', 'p.hit', 'm.username', 'm.avatar'])
+    .where('p.rn', '<=', 10)
+    .orderBy('p.member_id')
+    .orderBy('p.rn')
+    .execute()
+  return entriesOf(rows as HitRow[])
 }
 
-/** Each member's master game, for every member with settled plans. */
-export function masterGames(db: DB): Map<number, Game> {
+/** Each member's master game, from the standings of both games. */
+function gamesOf(standings: Record<Game, MasterEntry[]>): Map<number, Game> {
   const best = new Map<number, { game: Game; rate: number; seriesCount: number }>()
   for (const game of [1, 2] as Game[]) {
-    for (const e of masterStandings(db, game)) {
+    for (const e of standings[game]) {
       const mine = { game, rate: e.rate, seriesCount: e.seriesCount }
       const other = best.get(e.userId)
       best.set(e.userId, other ? betterRecord([other, mine])! : mine)
@@ -90,57 +98,88 @@ export function masterGames(db: DB): Map<number, Game> {
   return new Map([...best].map(([id, r]) => [id, r.game]))
 }
 
-/** The masters of one category (game and plan type), best first. */
-export function masterRanking(db: DB, game: Game, type: string, games = masterGames(db)): MasterEntry[] {
-  const rows = db
-    .prepare(
-      `SELECT p.member_id AS id, MAX(p.hit) AS hit, m.username, m.avatar
-         FROM shown_plans p JOIN members m ON m.id = p.member_id AND m.bound_to IS NULL
-        WHERE p.kill_type = ? AND p.user_type = ? AND p.hit IS NOT NULL
-        GROUP BY p.member_id, p.countryissue
-        ORDER BY p.member_id, p.countryissue DESC`,
-    )
-    .all(game, type) as HitRow[]
-  return entriesOf(rows.filter((r) => games.get(r.id) === game)).slice(0, MASTERS_SHOWN)
+/** Each member's master game, for every member with settled plans. */
+export async function masterGames(store: Store): Promise<Map<number, Game>> {
+  return (await snapshot(store)).games
 }
 
-/** The home screen's masters of a game: the best of that game's masters. */
-export function masterPool(db: DB, game: Game, games = masterGames(db)): MasterEntry[] {
-  return masterStandings(db, game)
-    .filter((e) => games.get(e.userId) === game)
-    .slice(0, MASTER_POOL)
+/** The masters of one category (game and plan type), best first. */
+export async function masterRanking(store: Store, game: Game, type: string, games?: Map<number, Game>): Promise<MasterEntry[]> {
+  const rows = await store
+    .selectFrom('shown_plans as p')
+    .innerJoin('members as m', (j) => j.onRef('m.id', '=', 'p.member_id').on('m.bound_to', 'is', null))
+    .select((eb) => ['p.member_id as id', eb.fn.max('p.hit').as('hit'), 'm.username', 'm.avatar'])
+    .where('p.kill_type', '=', game)
+    .where('p.user_type', '=', type)
+    .where('p.hit', 'is not', null)
+    .groupBy(['p.member_id', 'p.countryissue', 'm.username', 'm.avatar'])
+    .orderBy('p.member_id')
+    .orderBy('p.countryissue', 'desc')
+    .execute()
+  const of = games ?? (await masterGames(store))
+  return entriesOf((rows as HitRow[]).filter((r) => of.get(r.id) === game)).slice(0, MASTERS_SHOWN)
+}
+
+/** The home screen's masters of a game: the best of that game's masters (a copy: callers shuffle it). */
+export async function masterPool(store: Store, game: Game): Promise<MasterEntry[]> {
+  return [...(await snapshot(store)).pools[game]]
+}
+
+interface Snapshot {
+  games: Map<number, Game>
+  pools: Record<Game, MasterEntry[]>
+  masters: Map<number, Game>
+}
+
+async function computeSnapshot(store: Store): Promise<Snapshot> {
+  const standings = { 1: await masterStandings(store, 1), 2: await masterStandings(store, 2) }
+  const games = gamesOf(standings)
+  const pools = {} as Record<Game, MasterEntry[]>
+  const masters = new Map<number, Game>()
+  for (const game of [1, 2] as Game[]) {
+    pools[game] = standings[game].filter((e) => games.get(e.userId) === game).slice(0, MASTER_POOL)
+    for (const type of Object.keys(TYPE_SERIALS)) for (const e of await masterRanking(store, game, type, games)) masters.set(e.userId, game)
+    for (const e of pools[game]) masters.set(e.userId, game)
+  }
+  return { games, pools, masters }
+}
+
+// The masters change only when plans settle or are hidden, or an account is bound or renamed;
+// triggers count such changes (`change_counts`), so each instance keeps what it computed from them
+// until the count moves, whichever instance moved it. Whatever a master's standing is computed
+// from must move that count. It is kept per store (a transaction reads the count afresh and
+// computes without keeping).
+const cache = new WeakMap<Store, { version: number; snapshot: Promise<Snapshot> }>()
+
+function snapshot(store: Store): Promise<Snapshot> {
+  return store
+    .selectFrom('change_counts')
+    .select('n')
+    .where('name', '=', 'masters')
+    .executeTakeFirstOrThrow()
+    .then(({ n }) => {
+      const cached = cache.get(store)
+      if (cached && cached.version === n) return cached.snapshot
+      const made = computeSnapshot(store)
+      if (!store.isTransaction) {
+        cache.set(store, { version: n, snapshot: made })
+        // A failed computation is not kept.
+        made.catch(() => cache.get(store)?.snapshot === made && cache.delete(store))
+      }
+      return made
+    })
 }
 
 /**
  * Every master with the game they are a master of: the game of their master record, where they are
- * shown on the ranking of a category or among the home screen's masters.
+ * shown on the ranking of a category or among the home screen's masters. Computed again only when
+ * something it depends on has changed.
  */
-export function mastersWithGame(db: DB): Map<number, Game> {
-  const games = masterGames(db)
-  const out = new Map<number, Game>()
-  for (const game of [1, 2] as Game[]) {
-    for (const type of Object.keys(TYPE_SERIALS)) for (const e of masterRanking(db, game, type, games)) out.set(e.userId, game)
-    for (const e of masterPool(db, game, games)) out.set(e.userId, game)
-  }
-  return out
-}
-
-// The masters change only when plans settle or an account is bound; triggers count such changes
-// (`change_counts`), so each process keeps the list until the count moves. Whatever a master's
-// standing is computed from must move that count.
-const masterCache = new WeakMap<DB, { version: number; masters: Map<number, Game> }>()
-
-/** `mastersWithGame`, computed again only when something it depends on has changed. */
-export function currentMasters(db: DB): Map<number, Game> {
-  const { n } = statement(db, "SELECT n FROM change_counts WHERE name = 'masters'").get() as { n: number }
-  const cached = masterCache.get(db)
-  if (cached && cached.version === n) return cached.masters
-  const masters = mastersWithGame(db)
-  masterCache.set(db, { version: n, masters })
-  return masters
+export async function currentMasters(store: Store): Promise<Map<number, Game>> {
+  return (await snapshot(store)).masters
 }
 
 /** Whether a member is a master of a game (and so answered as one, and their pending plans of it sold). */
-export function isMasterOf(db: DB, memberId: number, game: Game): boolean {
-  return currentMasters(db).get(memberId) === game
+export async function isMasterOf(store: Store, memberId: number, game: Game): Promise<boolean> {
+  return (await currentMasters(store)).get(memberId) === game
 }

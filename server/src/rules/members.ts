@@ -1,9 +1,7 @@
 // The public record of a member, as every screen that names a member shows it: never the account's
 // private fields. Its master game (the better of the last-ten records) is the one the seed's package
 // kings and the master rules (`masters.ts`) go by.
-import type { Member } from '../auth.js'
-import type { DB } from '../db/index.js'
-import { runNow, type Store } from '../db/store.js'
+import type { Store } from '../db/store.js'
 
 /** A member's last ten settled plans of one game, newest first. */
 const lastTen = (store: Store, memberId: number, g: number) =>
@@ -25,13 +23,16 @@ function recordOf(rows: { hit: number | null }[]): { rate: number; seriesCount: 
   return { rate: hits.filter(Boolean).length, seriesCount, settled: hits.length }
 }
 
-const planRecordOf = (db: DB, memberId: number, g: number) => recordOf(runNow(db, (store) => lastTen(store, memberId, g)))
+/** A member's last-ten record in each game where they have settled plans. */
+async function recordsOf(store: Store, memberId: number) {
+  const records = []
+  for (const game of [1, 2] as const) records.push({ game, ...recordOf(await lastTen(store, memberId, game).execute()) })
+  return records.filter((r) => r.settled > 0)
+}
 
 /** The game a member does best in (the one their public record names), or 0 without settled plans. */
 export async function masterGameOf(store: Store, memberId: number): Promise<number> {
-  const records = []
-  for (const game of [1, 2] as const) records.push({ game, ...recordOf(await lastTen(store, memberId, game).execute()) })
-  return betterRecord(records.filter((r) => r.settled > 0))?.game ?? 0
+  return betterRecord(await recordsOf(store, memberId))?.game ?? 0
 }
 
 /** The better of a member's last-ten records in the games (hits, then the run; 七星彩 on a tie). */
@@ -39,17 +40,20 @@ export function betterRecord<T extends { game: number; rate: number; seriesCount
   return [...records].sort((a, b) => b.rate - a.rate || b.seriesCount - a.seriesCount || a.game - b.game)[0]
 }
 
-type PublicRow = Pick<Member, 'id' | 'account' | 'username' | 'avatar' | 'sex'>
-
-const countFollows = (db: DB, id: number) => (db.prepare('SELECT COUNT(*) AS n FROM follows WHERE member_id = ?').get(id) as { n: number }).n
-const countFans = (db: DB, id: number) => (db.prepare('SELECT COUNT(*) AS n FROM follows WHERE target_id = ?').get(id) as { n: number }).n
+const countOf = (store: Store, column: 'member_id' | 'target_id', id: number) =>
+  store
+    .selectFrom('follows')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', id)
+    .executeTakeFirstOrThrow()
+    .then((r) => Number(r.n))
 
 /** The public record of a member: never the account's private fields (coins, membership, WeChat). */
-export function publicMember(db: DB, id: number) {
-  const m = db.prepare('SELECT id, account, username, avatar, sex FROM members WHERE id = ? AND bound_to IS NULL').get(id) as PublicRow | undefined
+export async function publicMember(store: Store, id: number) {
+  const m = await store.selectFrom('members').select(['id', 'account', 'username', 'avatar', 'sex']).where('id', '=', id).where('bound_to', 'is', null).executeTakeFirst()
   if (!m) return null
   // The game a member does best in names them as its master (and only of that game: masters.ts).
-  const best = betterRecord(([1, 2] as const).map((game) => ({ game, ...planRecordOf(db, id, game) })).filter((r) => r.settled > 0))
+  const best = betterRecord(await recordsOf(store, id))
   return {
     uid: m.id,
     id: m.id,
@@ -57,8 +61,8 @@ export function publicMember(db: DB, id: number) {
     account: m.account,
     avatar: m.avatar,
     sex: m.sex,
-    focusCount: countFollows(db, id),
-    fans: countFans(db, id),
+    focusCount: await countOf(store, 'member_id', id),
+    fans: await countOf(store, 'target_id', id),
     killType: best ? best.game : 0,
     rate: best ? best.rate : 0,
     seriesCount: best ? best.seriesCount : 0,

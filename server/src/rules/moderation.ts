@@ -3,8 +3,7 @@
 // through the view `shown_plans`; only settlement, the publishing limit and the console read
 // `plans` itself, so a hidden plan stays settled and shows again as it was. A member muted by an
 // editor may not publish until the mute's end, and a disabled member may not sign in at all.
-import type { DB } from '../db/index.js'
-import { statement } from '../db/statements.js'
+import type { Store } from '../db/store.js'
 import { chinaDateTime } from '../time.js'
 
 /** The table expression of the plans the players may see. */
@@ -17,8 +16,8 @@ export const PASSWORD_EXPIRED_TEXT = '临时密码已过期，请联系客服重
 const minuteText = (iso: string) => chinaDateTime(new Date(iso)).slice(0, 16)
 
 /** The refusal shown on the publishing screen while a mute lasts, or null. */
-export function muteRefusal(db: DB, memberId: number, now: Date): string | null {
-  const row = statement(db, 'SELECT muted_until FROM members WHERE id = ?').get(memberId) as { muted_until: string | null } | undefined
+export async function muteRefusal(store: Store, memberId: number, now: Date): Promise<string | null> {
+  const row = await store.selectFrom('members').select('muted_until').where('id', '=', memberId).executeTakeFirst()
   if (!row?.muted_until || row.muted_until <= now.toISOString()) return null
   return `您因违反社区规则已被禁止发布方案，解除时间：${minuteText(row.muted_until)}`
 }

@@ -20,8 +20,13 @@ let free: Pending
 
 beforeAll(async () => {
   svc = await makeTestService({ now: NOW })
-  const masters = currentMasters(svc.db)
-  const pending = svc.db.prepare('SELECT id, member_id, kill_type, countryissue, surplus1 FROM plans WHERE opennum IS NULL ORDER BY id').all() as Pending[]
+  const masters = await currentMasters(svc.store)
+  const pending = (await svc.store
+    .selectFrom('plans')
+    .select(['id', 'member_id', 'kill_type', 'countryissue', 'surplus1'])
+    .where('opennum', 'is', null)
+    .orderBy('id')
+    .execute()) as Pending[]
   plan = pending.find((p) => masters.get(p.member_id) === p.kill_type)!
   free = pending.find((p) => !masters.has(p.member_id))!
   expect(plan && free).toBeTruthy()
@@ -29,11 +34,14 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 
 /** A member with no membership and no purchases. */
-function plainMember(): string {
-  const id = Number(
-    svc.db.prepare("INSERT INTO members (account, username, coin, created_at) VALUES (?, '路人', 500, '')").run(`plain_${Math.random().toString(36).slice(2, 9)}`).lastInsertRowid,
-  )
-  return svc.signIn(id)
+let plainCount = 0
+async function plainMember(): Promise<string> {
+  const { id } = await svc.store
+    .insertInto('members')
+    .values({ account: `plain_${++plainCount}`, username: '路人', coin: 500, created_at: '' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return svc.session(id)
 }
 
 /** Every plan list a screen can ask for that could hold the plan: feed, home, member page, statistics. */
@@ -55,10 +63,10 @@ const holds = (lists: { id: number }[][], id: number) => lists.some((l) => l.som
 
 describe("a master's pending plan", () => {
   it.each([
-    ['a visitor', () => null],
+    ['a visitor', async () => null],
     ['a member who did not buy it', plainMember],
   ])('reaches %s on no operation, digits included', async (_label, who) => {
-    const token = who()
+    const token = await who()
     expect(holds(await planLists(token, plan), plan.id)).toBe(false)
     const detail = await svc.call('getDsDetailData', { userId: plan.member_id, page: 1, limit: 50 }, { token })
     const entry = detail.list.find((x: { id: number }) => x.id === plan.id)
@@ -71,15 +79,15 @@ describe("a master's pending plan", () => {
   })
 
   it.each([
-    ['its author', () => svc.signIn(plan.member_id)],
-    ['a VIP member', () => svc.signIn(1)],
+    ['its author', () => svc.session(plan.member_id)],
+    ['a VIP member', () => svc.session(1)],
   ])('reaches %s everywhere', async (_label, who) => {
-    const token = who()
+    const token = await who()
     expect(holds(await planLists(token, plan), plan.id)).toBe(true)
   })
 
   it('reaches a buyer once bought on the master detail', async () => {
-    const token = plainMember()
+    const token = await plainMember()
     const key = plan.kill_type === 1 ? 'APP_DSB_QXC' : 'APP_DSB_PL5'
     expect(await svc.call('getExChangeData', { depositType: key, masterId: plan.member_id }, { token })).toMatchObject({ code: 0 })
     const lists = await planLists(token, plan)

@@ -4,7 +4,7 @@
 // gives away.
 import type { Member } from '../auth.js'
 import type { DB } from '../db/index.js'
-import { statement } from '../db/statements.js'
+import { runNow, type Store } from '../db/store.js'
 import type { Game } from './draws.js'
 import { chinaDateTime } from '../time.js'
 import { memberKey } from './content.js'
@@ -23,21 +23,34 @@ export function isActiveMember(member: Member | null, now: Date): boolean {
   return !!member && !!member.official && !!member.expiresTime && member.expiresTime > chinaDateTime(now)
 }
 
-export function hasUnlock(db: DB, memberId: number, item: SoldItem): boolean {
-  return !!statement(db, 'SELECT 1 FROM unlocks WHERE member_id = ? AND type_key = ? AND qishu = ? AND master_id = ?').get(
-    memberId,
-    item.key,
-    item.issue,
-    item.authorId,
-  )
+const unlockOf = (store: Store, memberId: number, item: SoldItem) =>
+  store
+    .selectFrom('unlocks')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('type_key', '=', item.key)
+    .where('qishu', '=', item.issue)
+    .where('master_id', '=', item.authorId)
+    .limit(1)
+
+export async function hasUnlock(store: Store, memberId: number, item: SoldItem): Promise<boolean> {
+  return !!(await unlockOf(store, memberId, item).executeTakeFirst())
 }
 
 /** Whether the viewer may see an undrawn sold item: a member (VIP), its author, or an earlier buyer. */
-export function maySee(db: DB, viewer: Member | null, now: Date, item: SoldItem): boolean {
+export async function maySee(store: Store, viewer: Member | null, now: Date, item: SoldItem): Promise<boolean> {
   if (!viewer) return false
   if (isActiveMember(viewer, now)) return true
   if (item.authorId !== 0 && viewer.id === item.authorId) return true
-  return hasUnlock(db, viewer.id, item)
+  return hasUnlock(store, viewer.id, item)
+}
+
+/** `maySee` at once on the synchronous handle, for the premium operations until they are on the store. */
+export function maySeeNow(db: DB, viewer: Member | null, now: Date, item: SoldItem): boolean {
+  if (!viewer) return false
+  if (isActiveMember(viewer, now)) return true
+  if (item.authorId !== 0 && viewer.id === item.authorId) return true
+  return runNow(db, (store) => unlockOf(store, viewer.id, item)).length > 0
 }
 
 export interface PlanRef {
@@ -48,27 +61,39 @@ export interface PlanRef {
 }
 
 /** A plan is withheld while it is pending, its author is a master of its game, and the viewer has no right to it. */
-export function isPlanWithheld(db: DB, viewer: Member | null, now: Date, plan: PlanRef): boolean {
-  if (plan.drawn || !isMasterOf(db, plan.authorId, plan.game)) return false
-  return !maySee(db, viewer, now, { key: memberKey('DSB', plan.game), issue: plan.issue, authorId: plan.authorId })
+export async function isPlanWithheld(store: Store, viewer: Member | null, now: Date, plan: PlanRef): Promise<boolean> {
+  if (plan.drawn || !(await isMasterOf(store, plan.authorId, plan.game))) return false
+  return !(await maySee(store, viewer, now, { key: memberKey('DSB', plan.game), issue: plan.issue, authorId: plan.authorId }))
+}
+
+export interface WithheldPlan {
+  id: number
+  authorId: number
+  userType: string
 }
 
 /**
- * The ids of the pending plans of a game that the viewer may not see, for a plan list to leave
- * out (so its pages and total agree).
+ * The pending plans of a game that the viewer may not see, for a plan list to leave out (so its
+ * pages and total agree).
  */
-export function withheldPlanIds(db: DB, viewer: Member | null, now: Date, game: Game): number[] {
+export async function withheldPlans(store: Store, viewer: Member | null, now: Date, game: Game): Promise<WithheldPlan[]> {
   if (isActiveMember(viewer, now)) return []
-  const masters = currentMasters(db)
-  const pending = statement(db, 'SELECT id, member_id AS authorId, countryissue AS issue FROM shown_plans WHERE kill_type = ? AND opennum IS NULL').all(game) as { id: number; authorId: number; issue: number }[]
+  const masters = await currentMasters(store)
+  const pending = await store
+    .selectFrom('shown_plans')
+    .select(['id', 'member_id as authorId', 'countryissue as issue', 'user_type as userType'])
+    .where('kill_type', '=', game)
+    .where('opennum', 'is', null)
+    .orderBy('id')
+    .execute()
   const rights = new Map<string, boolean>()
-  return pending
-    .filter((p) => {
-      if (masters.get(p.authorId) !== game) return false
-      const key = `${p.authorId}:${p.issue}`
-      let ok = rights.get(key)
-      if (ok === undefined) rights.set(key, (ok = maySee(db, viewer, now, { key: memberKey('DSB', game), issue: p.issue, authorId: p.authorId })))
-      return !ok
-    })
-    .map((p) => p.id)
+  const out: WithheldPlan[] = []
+  for (const p of pending) {
+    if (masters.get(p.authorId) !== game) continue
+    const key = `${p.authorId}:${p.issue}`
+    let ok = rights.get(key)
+    if (ok === undefined) rights.set(key, (ok = await maySee(store, viewer, now, { key: memberKey('DSB', game), issue: p.issue, authorId: p.authorId })))
+    if (!ok) out.push({ id: p.id, authorId: p.authorId, userType: p.userType })
+  }
+  return out
 }
