@@ -72,15 +72,17 @@ async function onStore(label: string, env: Record<string, string>, open: () => P
       ['home masters', { path: '/api/kc/encrypt/indexList', body: { killType: 2, limit: 5 } }],
       ['master detail', { path: '/api/kc/encrypt/userDetail', body: { userId: master, page: 1, limit: 10 }, headers: member }],
       ['draw history', { path: '/api/opennum/encrypt/history', body: { type: 2, limit: 30 } }],
-      ['console member search', { method: 'GET', path: '/admin/api/members?q=user0777&size=20', headers: { cookie: `lsf_op=${tokens.operator}` } }],
+      ['console member search', { method: 'GET', path: '/admin/api/members?q=user777&size=20', headers: { cookie: `lsf_op=${tokens.operator}` } }],
     ]
     // LARGE_ONLY=feed,member … measures the screens whose names begin so.
     const only = process.env.LARGE_ONLY?.split(',').map((x) => x.trim())
     if (only) screens.splice(0, screens.length, ...screens.filter(([name]) => only.some((o) => name.startsWith(o))))
     out.push(`${label}: ${CONNECTIONS} connections, up to ${REQUESTS} requests or ${SECONDS} s per screen, after one warm-up request`)
     for (const [name, req] of screens) {
-      await runLoad([url], req, { connections: 1, requests: 1, seconds: 60, timeoutMs: 60_000 })
-      const r = await runLoad([url], req, { connections: CONNECTIONS, requests: REQUESTS, seconds: SECONDS, timeoutMs: 60_000 })
+      // The console answers outside the envelope: its success is a 200 with the page.
+      const check = req.path.startsWith('/admin/') ? (status: number, body: string) => status === 200 && body.includes('"items"') : undefined
+      await runLoad([url], req, { connections: 1, requests: 1, seconds: 60, timeoutMs: 60_000, check })
+      const r = await runLoad([url], req, { connections: CONNECTIONS, requests: REQUESTS, seconds: SECONDS, timeoutMs: 60_000, check })
       const ok = r.sent - r.failed
       out.push(
         `  ${name.padEnd(26)} p50 ${percentile(r.latencies, 0.5).toFixed(1).padStart(7)} ms  p95 ${percentile(r.latencies, 0.95).toFixed(1).padStart(7)} ms  ${String(ok).padStart(3)} ok` +
