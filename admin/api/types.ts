@@ -170,7 +170,17 @@ export type OrderRow = {
   createdAt: string | null
   paidAt: string | null
 }
-export type OrderDetail = OrderRow & { tradeNo: string | null; package: Record<string, unknown> | null; notifications: Record<string, unknown>[] | null }
+/** A payment notification whose signature held, and what the service made of it. */
+export type PaymentNotice = {
+  id: number
+  receivedAt: string | null
+  channel: string
+  outcome: 'paid' | 'already-paid' | 'not-paid-yet' | 'wrong-amount' | 'wrong-channel' | 'wrong-merchant' | 'unknown'
+  tradeState: string
+  amount: number | null
+  tradeNo: string
+}
+export type OrderDetail = OrderRow & { tradeNo: string | null; package: Record<string, unknown> | null; notifications: PaymentNotice[] }
 
 export type LedgerRow = { id: number; delta: number; balance: number; reason: string; ref: string; createdAt: string }
 

@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks'
 import { makeTestService, type TestService } from '../../server/src/testing'
 import { addOperator, consoleAgent, type ConsoleAgent } from '../../server/src/console/testing'
-import { searchMembers } from '../../server/src/console/members'
+import { membersFound, searchMembers } from '../../server/src/console/members'
 import { createRng } from '../../server/src/rules/rng'
 import { fromChina } from '../../server/src/time'
 
@@ -64,16 +64,15 @@ async function section(label: string, s: TestService, queries: [string, string][
   for (const [what, q] of queries) {
     const { ms, total } = await timeRoute(admin, q)
     const fn = performance.now()
-    searchMembers(s.db, q, 20, 0, NOW)
+    await searchMembers(s.store, q, 20, 0, NOW)
     const direct = performance.now() - fn
     const substring = timeSubstring(s, q)
     lines.push(
       `    ${what.padEnd(22)} "${q}": ${ms.toFixed(2)} ms per search through the route (${total} found; the query alone ${direct.toFixed(2)} ms), substring scan ${substring.toFixed(2)} ms (×${(substring / Math.max(direct, 0.001)).toFixed(1)})`,
     )
   }
-  const plan = s.db
-    .prepare(`EXPLAIN QUERY PLAN SELECT * FROM members WHERE (account LIKE ? ESCAPE '\\' OR username LIKE ? ESCAPE '\\' OR id = ?) ORDER BY id DESC LIMIT 20`)
-    .all('m01%', 'm01%', 1) as { detail: string }[]
+  const search = membersFound(s.store, '01').selectAll().orderBy('id', 'desc').limit(20).compile()
+  const plan = s.db.prepare(`EXPLAIN QUERY PLAN ${search.sql}`).all(...search.parameters) as { detail: string }[]
   lines.push(`    query plan: ${plan.map((p) => p.detail).join('; ')}`)
   return lines
 }

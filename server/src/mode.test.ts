@@ -178,7 +178,7 @@ describe('a production database', () => {
     const issue = 26028
     const token = s.signIn((s.db.prepare('SELECT id FROM members LIMIT 1').get() as { id: number }).id)
     expect(await s.call('getExChangeData', { depositType: 'APP_TM_QXC' }, { token })).toMatchObject({ code: 500, msg: '暂无可兑换的内容' })
-    publishPremium(s.db, { kind: 'tema', game: 1, issue, content: { blocks: [{ type: 'ABXX', sets: { 0: [1, 2], 1: [3, 4] } }] }, actor: COMMAND_LINE, now: NOW })
+    await publishPremium(s.store, { kind: 'tema', game: 1, issue, content: { blocks: [{ type: 'ABXX', sets: { 0: [1, 2], 1: [3, 4] } }] }, actor: COMMAND_LINE, now: NOW })
     const list = await s.call('getTeMaData', { cname: 'qxc' })
     expect(list.list).toEqual([expect.objectContaining({ issue, isNewIssue: 1 })])
   })

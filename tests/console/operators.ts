@@ -31,6 +31,8 @@ export const OPERATORS = {
   cashier: 'admin',
   /** Runs axe over the content, member, moderation and order pages. */
   inspector: 'admin',
+  /** Reads an order and the provider's notifications about it. */
+  clerk: 'admin',
 } as const satisfies Record<string, Role>
 
 export type OperatorName = keyof typeof OPERATORS

@@ -7,7 +7,7 @@ import type { DB } from '../db/index.js'
 import { Refusal } from '../refusal.js'
 import { nextSlot, slotOfIssue, type Game } from '../rules/draws.js'
 import type { MessageState } from '../rules/messages.js'
-import { publishPremium, storedPremium, type PremiumKind } from '../rules/premiumItems.js'
+import { publishPremium, storedPremium, storedPremiumNow, type PremiumKind } from '../rules/premiumItems.js'
 import { int } from '../validate.js'
 import { SCREENS } from './addresses.js'
 import {
@@ -164,17 +164,17 @@ export function contentRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
           issue,
           drawAt: chinaIso(new Date(slot.pubtime * 1000).toISOString()),
           state: done ? 'drawn' : slot.pubtime * 1000 <= ctx.now.getTime() ? 'closed' : 'open',
-          content: storedPremium(ctx.db, kind, game, issue),
+          content: storedPremiumNow(ctx.db, kind, game, issue),
         }
       }),
     }
   })
-  consoleRoute(app, deps, 'PUT', '/premium/:kind/:game/:issue', editors, (ctx) => {
+  consoleRoute(app, deps, 'PUT', '/premium/:kind/:game/:issue', editors, async (ctx) => {
     const kind = kindOf(ctx.params.kind)
     const game = gameParam(ctx.params.game)
     const issue = int(ctx.params, 'issue', { min: 1000, max: 99999, label: '期号' })
-    publishPremium(ctx.db, { kind, game, issue, content: ctx.body.content, actor: ctx.operator, now: ctx.now })
-    return { issue, content: storedPremium(ctx.db, kind, game, issue) }
+    await publishPremium(ctx.store, { kind, game, issue, content: ctx.body.content, actor: ctx.operator, now: ctx.now })
+    return { issue, content: await storedPremium(ctx.store, kind, game, issue) }
   })
 
   // ---- package kings ----

@@ -24,33 +24,33 @@ export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const editors = { roles: ['editor' as const] }
   const memberId = (params: Record<string, string>) => idParam(params, 'id', '会员')
 
-  consoleRoute(app, deps, 'GET', '/members', admins, (ctx) => {
+  consoleRoute(app, deps, 'GET', '/members', admins, async (ctx) => {
     const page = pageOf(ctx.query)
-    return { ...searchMembers(ctx.db, page.q, page.size, page.offset, ctx.now), page: page.page, size: page.size }
+    return { ...(await searchMembers(ctx.store, page.q, page.size, page.offset, ctx.now)), page: page.page, size: page.size }
   })
-  consoleRoute(app, deps, 'GET', '/members/:id', admins, (ctx) => ({ member: memberRecord(ctx.db, memberId(ctx.params), ctx.now) }))
-  consoleRoute(app, deps, 'GET', '/members/:id/orders', admins, (ctx) => {
+  consoleRoute(app, deps, 'GET', '/members/:id', admins, async (ctx) => ({ member: await memberRecord(ctx.store, memberId(ctx.params), ctx.now) }))
+  consoleRoute(app, deps, 'GET', '/members/:id/orders', admins, async (ctx) => {
     const page = pageOf(ctx.query)
-    return { ...memberOrders(ctx.db, memberId(ctx.params), page.size, page.offset), page: page.page, size: page.size }
+    return { ...(await memberOrders(ctx.store, memberId(ctx.params), page.size, page.offset)), page: page.page, size: page.size }
   })
-  consoleRoute(app, deps, 'GET', '/members/:id/ledger', admins, (ctx) => {
+  consoleRoute(app, deps, 'GET', '/members/:id/ledger', admins, async (ctx) => {
     const page = pageOf(ctx.query)
-    return { ...memberLedger(ctx.db, memberId(ctx.params), page.size, page.offset), page: page.page, size: page.size }
+    return { ...(await memberLedger(ctx.store, memberId(ctx.params), page.size, page.offset)), page: page.page, size: page.size }
   })
-  consoleRoute(app, deps, 'POST', '/members/:id/sign-in', admins, (ctx) => {
+  consoleRoute(app, deps, 'POST', '/members/:id/sign-in', admins, async (ctx) => {
     const enabled = flag(ctx.body, 'enabled', '允许登录')
-    return { member: setSignIn(ctx.db, memberId(ctx.params), enabled, enabled && !has(ctx.body, 'reason') ? '' : reason(ctx.body), ctx.operator, ctx.now) }
+    return { member: await setSignIn(ctx.store, memberId(ctx.params), enabled, enabled && !has(ctx.body, 'reason') ? '' : reason(ctx.body), ctx.operator, ctx.now) }
   })
-  consoleRoute(app, deps, 'POST', '/members/:id/password', admins, async (ctx) => resetMemberPassword(ctx.db, memberId(ctx.params), ctx.operator, ctx.now))
+  consoleRoute(app, deps, 'POST', '/members/:id/password', admins, async (ctx) => resetMemberPassword(ctx.store, memberId(ctx.params), ctx.operator, ctx.now))
   consoleRoute(app, deps, 'POST', '/members/:id/coins', admins, (ctx) => {
     const delta = whole(ctx.body, 'delta', '调整数量', { min: -COIN_LIMIT, max: COIN_LIMIT })
     if (delta === 0) throw new Refusal('input', '调整数量不能为 0', 'bad_input', 'delta')
-    return adjustCoins(ctx.db, memberId(ctx.params), delta, reason(ctx.body), ctx.operator, ctx.now)
+    return adjustCoins(ctx.store, memberId(ctx.params), delta, reason(ctx.body), ctx.operator, ctx.now)
   })
   consoleRoute(app, deps, 'POST', '/members/:id/membership', admins, (ctx) => {
     const packageId = whole(ctx.body, 'packageId', '会员套餐', { min: 1, max: 1e9 })
     const amountCents = has(ctx.body, 'amount') && ctx.body.amount !== '' && ctx.body.amount !== null ? yuanCents(ctx.body, 'amount', '实收金额', { min: 0, max: 100_000 }) : null
-    return offlineTopUp(ctx.db, memberId(ctx.params), { packageId, amountCents, reason: reason(ctx.body) }, ctx.operator, ctx.now)
+    return offlineTopUp(ctx.store, memberId(ctx.params), { packageId, amountCents, reason: reason(ctx.body) }, ctx.operator, ctx.now)
   })
 
   // ---- moderation ----
@@ -74,15 +74,15 @@ export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   consoleRoute(app, deps, 'POST', '/members/:id/unmute', editors, async (ctx) => ({ mute: await setMute(ctx.store, memberId(ctx.params), null, reason(ctx.body), ctx.operator, ctx.now) }))
 
   // ---- orders ----
-  consoleRoute(app, deps, 'GET', '/orders', admins, (ctx) => {
+  consoleRoute(app, deps, 'GET', '/orders', admins, async (ctx) => {
     const page = pageOf(ctx.query)
     const state = Object.values(ORDER_STATES).find((s) => s === ctx.query.state)
     const channel = CHANNELS.find((c) => c === ctx.query.channel)
     return {
-      ...searchOrders(ctx.db, { q: page.q, state, channel, from: dateOf(ctx.query, 'from'), to: dateOf(ctx.query, 'to'), limit: page.size, offset: page.offset }),
+      ...(await searchOrders(ctx.store, { q: page.q, state, channel, from: dateOf(ctx.query, 'from'), to: dateOf(ctx.query, 'to'), limit: page.size, offset: page.offset })),
       page: page.page,
       size: page.size,
     }
   })
-  consoleRoute(app, deps, 'GET', '/orders/:id', admins, (ctx) => ({ order: readOrder(ctx.db, idParam(ctx.params, 'id', '订单')) }))
+  consoleRoute(app, deps, 'GET', '/orders/:id', admins, async (ctx) => ({ order: await readOrder(ctx.store, idParam(ctx.params, 'id', '订单')) }))
 }

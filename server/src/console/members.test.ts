@@ -3,6 +3,9 @@ import { makeTestService, type TestService } from '../testing.js'
 import { addOperator, consoleAgent, type ConsoleAgent } from './testing.js'
 import { hashPasswordSync } from '../auth.js'
 import { fromChina } from '../time.js'
+import { membersFound } from './members.js'
+import { testStoreKind } from '../testStore.js'
+import { recordNotice } from '../ops/pay.js'
 
 const NOW = fromChina(2026, 3, 8, 15, 0)
 const CODE = 'K7P2'
@@ -21,19 +24,16 @@ beforeAll(async () => {
 }, 30_000)
 afterAll(() => s.close())
 
-const lastAudit = () => s.db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as Record<string, string>
+const lastAudit = async () => (await s.store.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()) as unknown as Record<string, string>
 let n = 0
 async function login(account: string, password: string) {
   const uuid = `ABCDEF12-3456-4789-A123-${String(++n).padStart(12, '0')}`
   await s.app.inject({ method: 'GET', url: `/aux/api/user/captcha?uuid=${uuid}` })
   return s.call('getLoginData', { account, password, captcha: CODE, uuid })
 }
-function addMember(account: string, username: string, password = 'secret1'): number {
-  return Number(
-    s.db
-      .prepare('INSERT INTO members (account, password_hash, username, created_at) VALUES (?, ?, ?, ?)')
-      .run(account, hashPasswordSync(password), username, NOW.toISOString()).lastInsertRowid,
-  )
+async function addMember(account: string, username: string, password = 'secret1'): Promise<number> {
+  const row = await s.store.insertInto('members').values({ account, password_hash: hashPasswordSync(password), username, created_at: NOW.toISOString() }).returning('id').executeTakeFirstOrThrow()
+  return row.id
 }
 
 describe('the members page', () => {
@@ -58,7 +58,7 @@ describe('the members page', () => {
     ['a nickname prefix', '乐乐', 'nickname'],
     ['wildcards taken literally', '%', []],
   ])('finds members by %s', async (_what, q, want) => {
-    const a = addMember(`lele_${n++}`, '乐乐小号')
+    const a = await addMember(`lele_${n++}`, '乐乐小号')
     const res = await admin.get(`/admin/api/members?q=${encodeURIComponent(q as string)}&size=100`)
     expect(res.status).toBe(200)
     const ids = res.body.items.map((m: { id: number }) => m.id)
@@ -66,18 +66,17 @@ describe('the members page', () => {
     else expect(ids).toEqual(want)
   })
 
-  it('searches by the account and nickname indexes, never reading every member', () => {
-    const plan = s.db
-      .prepare(`EXPLAIN QUERY PLAN SELECT * FROM members WHERE (account LIKE ? ESCAPE '\\' OR username LIKE ? ESCAPE '\\' OR id = ?) ORDER BY id DESC LIMIT 20`)
-      .all('ab%', 'ab%', 1) as { detail: string }[]
+  it.runIf(testStoreKind === 'sqlite')('searches by the account and nickname indexes, never reading every member', () => {
+    const search = membersFound(s.store, '12').selectAll().orderBy('id', 'desc').limit(20).compile()
+    const plan = s.db.prepare(`EXPLAIN QUERY PLAN ${search.sql}`).all(...search.parameters) as { detail: string }[]
     const text = plan.map((p) => p.detail).join('\n')
-    expect(text).toMatch(/INDEX sqlite_autoindex_members/)
+    expect(text).toMatch(/INDEX (sqlite_autoindex_members|members_account_search)/)
     expect(text).toMatch(/INDEX members_username/)
     expect(text).not.toMatch(/^SCAN members$/m)
   })
 
   it('shows a member’s record with sign-in holds, orders and ledger', async () => {
-    const id = addMember('holdme', '被锁')
+    const id = await addMember('holdme', '被锁')
     for (let i = 0; i < 5; i++) await login('holdme', 'wrong-one')
     const rec = await admin.get(`/admin/api/members/${id}`)
     expect(rec.body.member).toMatchObject({ id, account: 'holdme', disabled: false, holds: { failures: 5, addresses: [expect.objectContaining({ held: true, failures: 5 })] } })
@@ -88,13 +87,13 @@ describe('the members page', () => {
 
 describe('sign-in on and off', () => {
   it('ends the sessions of a disabled member at once and refuses their sign-in with a clear text; enabling lets them in again', async () => {
-    const id = addMember('tobedisabled', '停用')
-    const token = s.signIn(id)
+    const id = await addMember('tobedisabled', '停用')
+    const token = await s.session(id)
     expect(await s.call('getUserData', {}, { token })).toMatchObject({ uid: id })
     expect(await admin.send('POST', `/admin/api/members/${id}/sign-in`, { enabled: false })).toMatchObject({ status: 400, body: { field: 'reason' } })
     const off = await admin.send('POST', `/admin/api/members/${id}/sign-in`, { enabled: false, reason: '盗号风险' })
     expect(off).toMatchObject({ status: 200, body: { member: { disabled: true, disabledReason: '盗号风险', sessions: 0 } } })
-    expect(lastAudit()).toMatchObject({ action: 'members.disable', target: `member:${id}` })
+    expect(await lastAudit()).toMatchObject({ action: 'members.disable', target: `member:${id}` })
     expect(await s.call('getUserData', {}, { token })).toMatchObject({ code: 10021 })
     expect(await login('tobedisabled', 'secret1')).toMatchObject({ code: 500, msg: '该账号已被停用，如有疑问请联系客服' })
     // A wrong password says nothing of the account's state.
@@ -107,11 +106,11 @@ describe('sign-in on and off', () => {
 
 describe('a one-time password', () => {
   it('replaces the password, ends every session, and is refused once its 72 hours are over', async () => {
-    const id = addMember('forgetful', '健忘')
-    const token = s.signIn(id)
+    const id = await addMember('forgetful', '健忘')
+    const token = await s.session(id)
     const res = await admin.send('POST', `/admin/api/members/${id}/password`)
     expect(res).toMatchObject({ status: 200, body: { oneTimePassword: expect.stringMatching(/^\S{16}$/), validUntil: '2026-03-11T15:00:00+08:00' } })
-    expect(JSON.stringify(lastAudit())).not.toContain(res.body.oneTimePassword)
+    expect(JSON.stringify(await lastAudit())).not.toContain(res.body.oneTimePassword)
     expect(await s.call('getUserData', {}, { token })).toMatchObject({ code: 10021 })
     expect(await login('forgetful', 'secret1')).toMatchObject({ code: 500 })
     const fresh = await login('forgetful', res.body.oneTimePassword)
@@ -146,23 +145,23 @@ describe('adjusting coins', () => {
   })
 
   it('writes a ledger row with the balance and an audit row, and never takes a balance below zero', async () => {
-    const id = addMember('coins', '福豆')
+    const id = await addMember('coins', '福豆')
     const add = await admin.send('POST', `/admin/api/members/${id}/coins`, { delta: 120, reason: '活动奖励' })
     expect(add).toMatchObject({ status: 200, body: { coin: 120 } })
-    expect(s.db.prepare('SELECT delta, balance, reason, ref FROM coin_ledger WHERE member_id = ?').all(id)).toEqual([{ delta: 120, balance: 120, reason: 'adjust', ref: 'boss：活动奖励' }])
-    expect(lastAudit()).toMatchObject({ operator_name: 'boss', action: 'members.coins', target: `member:${id}` })
-    expect(JSON.parse(lastAudit().before_json)).toEqual({ coin: 0 })
+    expect(await s.store.selectFrom('coin_ledger').select(['delta', 'balance', 'reason', 'ref']).where('member_id', '=', id).execute()).toEqual([{ delta: 120, balance: 120, reason: 'adjust', ref: 'boss：活动奖励' }])
+    expect(await lastAudit()).toMatchObject({ operator_name: 'boss', action: 'members.coins', target: `member:${id}` })
+    expect(JSON.parse((await lastAudit()).before_json)).toEqual({ coin: 0 })
     const tooMuch = await admin.send('POST', `/admin/api/members/${id}/coins`, { delta: -121, reason: '扣回' })
     expect(tooMuch).toMatchObject({ status: 409, body: { code: 'negative_balance' } })
-    expect((s.db.prepare('SELECT coin FROM members WHERE id = ?').get(id) as { coin: number }).coin).toBe(120)
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM coin_ledger WHERE member_id = ?').get(id)).toEqual({ n: 1 })
+    expect((await s.store.selectFrom('members').select('coin').where('id', '=', id).executeTakeFirstOrThrow()).coin).toBe(120)
+    expect(await s.store.selectFrom('coin_ledger').select('id').where('member_id', '=', id).execute()).toHaveLength(1)
     expect(await admin.send('POST', `/admin/api/members/${id}/coins`, { delta: -120, reason: '扣回' })).toMatchObject({ status: 200, body: { coin: 0 } })
-    expect(await s.call('getUserData', {}, { token: s.signIn(id) })).toMatchObject({ coin: 0 })
+    expect(await s.call('getUserData', {}, { token: await s.session(id) })).toMatchObject({ coin: 0 })
   })
 })
 
 describe('an offline top-up', () => {
-  const vipMonth = () => (s.db.prepare("SELECT id, price_cents, months FROM packages WHERE deposit_type = 'VIP_MONTH'").get() as { id: number; price_cents: number; months: number })
+  const vipMonth = () => s.store.selectFrom('packages').select(['id', 'price_cents', 'months']).where('deposit_type', '=', 'VIP_MONTH').executeTakeFirstOrThrow()
 
   it.each([
     ['no package', { reason: '微信转账' }, 'packageId'],
@@ -170,18 +169,18 @@ describe('an offline top-up', () => {
     ['a negative amount', { packageId: 'vip', amount: '-1', reason: '微信转账' }, 'amount'],
     ['no reason', { packageId: 'vip' }, 'reason'],
   ])('refuses %s', async (_what, body: Record<string, unknown>, field) => {
-    const coin = (s.db.prepare("SELECT id FROM packages WHERE type = 2 LIMIT 1").get() as { id: number }).id
-    const b = { ...body, ...(body.packageId === 'vip' && { packageId: vipMonth().id }), ...(body.packageId === 'coin' && { packageId: coin }) }
+    const coin = (await s.store.selectFrom('packages').select('id').where('type', '=', 2).orderBy('id').limit(1).executeTakeFirstOrThrow()).id
+    const b = { ...body, ...(body.packageId === 'vip' && { packageId: (await vipMonth()).id }), ...(body.packageId === 'coin' && { packageId: coin }) }
     expect(await admin.send('POST', '/admin/api/members/4/membership', b)).toMatchObject({ status: 400, body: { field } })
   })
 
   it('extends the membership and shows in the member’s orders as 线下代充', async () => {
-    const id = addMember('offline', '线下')
-    const pkg = vipMonth()
+    const id = await addMember('offline', '线下')
+    const pkg = await vipMonth()
     const res = await admin.send('POST', `/admin/api/members/${id}/membership`, { packageId: pkg.id, reason: '客服微信收款' })
     expect(res).toMatchObject({ status: 200, body: { expiresTime: '2026-05-08 15:00:00' } })
-    expect(lastAudit()).toMatchObject({ action: 'members.offline_topup', target: `member:${id}` })
-    const token = s.signIn(id)
+    expect(await lastAudit()).toMatchObject({ action: 'members.offline_topup', target: `member:${id}` })
+    const token = await s.session(id)
     expect(await s.call('getUserData', {}, { token })).toMatchObject({ official: 'VIP会员', expiresTime: '2026-05-08 15:00:00' })
     const orders = await s.call('getOrderData', { page: 1, limit: 10 }, { token })
     expect(orders.list).toEqual([expect.objectContaining({ paymentType: '活动包月', vipId: 3, paymentPrice: pkg.price_cents / 100 })])
@@ -192,5 +191,22 @@ describe('an offline top-up', () => {
     const found = await admin.get(`/admin/api/orders?q=offline&channel=offline`)
     expect(found.body.items).toHaveLength(2)
     expect((await admin.get(`/admin/api/orders/${found.body.items[0].id}`)).body.order).toMatchObject({ channel: 'offline', state: 'paid', member: { id } })
+  })
+})
+
+describe('the orders page', () => {
+  it('shows an order with every signed notification kept for it, newest first, and none of another order', async () => {
+    const paid = (await admin.get('/admin/api/orders?q=LSFSEED&channel=wxpay&state=paid&size=1')).body.items[0]
+    const [other] = (await admin.get('/admin/api/orders?q=LSFSEED&channel=alipay&size=1')).body.items
+    await recordNotice(s.store, { channel: 'wxpay', orderNo: paid.orderNo, outcome: 'already-paid', state: 'SUCCESS', amountCents: paid.amount * 100, tradeNo: 'T-again' }, NOW)
+    const { order } = (await admin.get(`/admin/api/orders/${paid.id}`)).body
+    expect(order).toMatchObject({ orderNo: paid.orderNo, state: 'paid', tradeNo: expect.any(String) })
+    expect(order.notifications).toEqual([
+      { id: expect.any(Number), receivedAt: '2026-03-08T15:00:00+08:00', channel: 'wxpay', outcome: 'already-paid', tradeState: 'SUCCESS', amount: paid.amount, tradeNo: 'T-again' },
+      { id: expect.any(Number), receivedAt: paid.paidAt, channel: 'wxpay', outcome: 'paid', tradeState: 'SUCCESS', amount: paid.amount, tradeNo: order.tradeNo },
+    ])
+    expect((await admin.get(`/admin/api/orders/${other.id}`)).body.order.notifications).toEqual([expect.objectContaining({ channel: 'alipay', outcome: 'paid' })])
+    const offline = (await admin.get('/admin/api/orders?q=LSFSEED&channel=offline&size=1')).body.items[0]
+    expect((await admin.get(`/admin/api/orders/${offline.id}`)).body.order).toMatchObject({ tradeNo: null, notifications: [] })
   })
 })

@@ -4,16 +4,28 @@
 // one audited transaction.
 import { randomBytes } from 'node:crypto'
 import { hashPassword } from '../auth.js'
-import type { DB } from '../db/index.js'
-import { FAILURE_LIMIT, ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, failuresByAddressNow } from '../limits.js'
+import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely'
+import type { MembersTable, Schema } from '../db/schema.js'
+import { changed, kindOf, likeLiteral, lockedOn, type Store } from '../db/store.js'
+import { FAILURE_LIMIT, ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS, failuresByAddress } from '../limits.js'
 import { Refusal } from '../refusal.js'
-import { audited, type Actor } from '../rules/audit.js'
+import { auditedOn, type Actor } from '../rules/audit.js'
 import { extendMembership } from '../rules/membership.js'
 import { chinaDateTime } from '../time.js'
 import { oneTimePassword, ONE_TIME_PASSWORD_HOURS } from './accounts.js'
 import { chinaIso } from './http.js'
 
-const likePrefix = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+/**
+ * `column` begins with `text`, in any case (ASCII), with `%` and `_` taken as themselves. SQLite's
+ * LIKE is caseless already and a NOCASE index serves it; PostgreSQL compares the lower-cased
+ * column, which its indexes on `lower(x)` serve.
+ */
+export function startsWith<DB, TB extends keyof DB>(store: Store, eb: ExpressionBuilder<DB, TB>, column: string, text: string): Expression<SqlBool> {
+  const pattern = likeLiteral(text) + '%'
+  return kindOf(store) === 'postgres'
+    ? sql<SqlBool>`lower(${eb.ref(column as never)}) LIKE ${pattern.toLowerCase()} ESCAPE '\\'`
+    : sql<SqlBool>`${eb.ref(column as never)} LIKE ${pattern} ESCAPE '\\'`
+}
 
 export interface MemberListItem {
   id: number
@@ -26,25 +38,7 @@ export interface MemberListItem {
   createdAt: string | null
 }
 
-interface MemberRow {
-  id: number
-  account: string
-  username: string
-  avatar: string
-  sex: string
-  coin: number
-  official: string
-  expires_time: string | null
-  is_bind_wx: number
-  bound_to: number | null
-  created_at: string
-  disabled_at: string | null
-  disabled_reason: string
-  muted_until: string | null
-  mute_reason: string
-  password_expires_at: string | null
-  password_hash: string | null
-}
+type MemberRow = Selectable<MembersTable>
 
 const listItem = (r: MemberRow, now: Date): MemberListItem => ({
   id: r.id,
@@ -57,34 +51,42 @@ const listItem = (r: MemberRow, now: Date): MemberListItem => ({
   createdAt: chinaIso(r.created_at),
 })
 
+/** The members a search finds (see `searchMembers`), before order and paging. */
+export function membersFound(store: Store, q: string) {
+  const text = q.trim()
+  return store.selectFrom('members').where((eb) => {
+    if (!text) return eb('bound_to', 'is', null)
+    const either = [startsWith(store, eb, 'account', text), startsWith(store, eb, 'username', text)]
+    if (/^\d{1,12}$/.test(text)) either.push(eb('id', '=', Number(text)))
+    return eb.or(either)
+  })
+}
+
 /**
  * Members whose id is `q`, or whose account or nickname begins with it (any case), newest first.
  * Prefixes keep the search on the account and nickname indexes: a LIKE '%q%' would read every row.
  */
-export function searchMembers(db: DB, q: string, limit: number, offset: number, now: Date): { items: MemberListItem[]; total: number } {
-  const text = q.trim()
-  let cond = 'bound_to IS NULL'
-  const args: Record<string, string | number> = {}
-  if (text) {
-    const byId = /^\d{1,12}$/.test(text) ? ' OR id = @id' : ''
-    cond = `(account LIKE @prefix ESCAPE '\\' OR username LIKE @prefix ESCAPE '\\'${byId})`
-    args.prefix = likePrefix(text)
-    if (byId) args.id = Number(text)
-  }
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM members WHERE ${cond}`).get(args) as { n: number }).n
-  const rows = db.prepare(`SELECT * FROM members WHERE ${cond} ORDER BY id DESC LIMIT @limit OFFSET @offset`).all({ ...args, limit, offset }) as MemberRow[]
-  return { items: rows.map((r) => listItem(r, now)), total }
+export async function searchMembers(store: Store, q: string, limit: number, offset: number, now: Date): Promise<{ items: MemberListItem[]; total: number }> {
+  const found = membersFound(store, q)
+  const { n } = await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await found.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  return { items: rows.map((r) => listItem(r, now)), total: Number(n) }
 }
 
-function memberRow(db: DB, id: number): MemberRow {
-  const row = db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
+async function memberRow(store: Store, id: number, lock = false): Promise<MemberRow> {
+  const row = await store
+    .selectFrom('members')
+    .selectAll()
+    .where('id', '=', id)
+    .$if(lock, (qb) => qb.$call(lockedOn(store)))
+    .executeTakeFirst()
   if (!row) throw new Refusal('missing', '会员不存在')
   return row
 }
 
 /** The sign-in holds of an account now: wrong passwords within the window, by address. */
-export function signInHolds(db: DB, account: string, now: Date) {
-  const rows = failuresByAddressNow(db, { account }, now)
+export async function signInHolds(store: Store, account: string, now: Date) {
+  const rows = await failuresByAddress(store, { account }, now)
   const total = rows.reduce((a, r) => a + r.failures, 0)
   return {
     failures: total,
@@ -98,9 +100,20 @@ export function signInHolds(db: DB, account: string, now: Date) {
   }
 }
 
-export function memberRecord(db: DB, id: number, now: Date) {
-  const r = memberRow(db, id)
-  const count = (sql: string) => (db.prepare(sql).get(id) as { n: number }).n
+const countOf = async (store: Store, table: 'sessions' | 'plans', id: number, hiddenOnly = false) =>
+  Number(
+    (
+      await store
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', id)
+        .$if(hiddenOnly, (qb) => qb.where('hidden_at' as never, 'is not', null))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+
+export async function memberRecord(store: Store, id: number, now: Date) {
+  const r = await memberRow(store, id)
   return {
     ...listItem(r, now),
     avatar: r.avatar,
@@ -114,56 +127,62 @@ export function memberRecord(db: DB, id: number, now: Date) {
     muteReason: r.mute_reason,
     hasPassword: r.password_hash !== null,
     oneTimePasswordUntil: chinaIso(r.password_expires_at),
-    sessions: count('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?'),
-    plans: count('SELECT COUNT(*) AS n FROM plans WHERE member_id = ?'),
-    hiddenPlans: count('SELECT COUNT(*) AS n FROM plans WHERE member_id = ? AND hidden_at IS NOT NULL'),
-    holds: signInHolds(db, r.account, now),
+    sessions: await countOf(store, 'sessions', id),
+    plans: await countOf(store, 'plans', id),
+    hiddenPlans: await countOf(store, 'plans', id, true),
+    holds: await signInHolds(store, r.account, now),
   }
 }
 
-/** One page of a member's rows of `from` (a table with `member_id`), newest first. */
-function memberPage<T>(db: DB, id: number, from: string, columns: string, limit: number, offset: number): { items: T[]; total: number } {
-  memberRow(db, id)
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE member_id = ?`).get(id) as { n: number }).n
-  const items = db.prepare(`SELECT ${columns} FROM ${from} WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`).all(id, limit, offset) as T[]
-  return { items, total }
+/** One page of a member's rows of a table with `member_id`, newest first. */
+async function memberPage<T extends 'orders' | 'coin_ledger'>(store: Store, id: number, from: T, limit: number, offset: number) {
+  await memberRow(store, id)
+  const mine = store.selectFrom(from as 'orders').where('member_id', '=', id)
+  const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const items = (await mine.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()) as unknown as Selectable<Schema[T]>[]
+  return { items, total: Number(n) }
 }
 
-export function memberOrders(db: DB, id: number, limit: number, offset: number) {
-  const page = memberPage<{ amount_cents: number }>(db, id, 'orders', 'id, order_no AS orderNo, name, amount_cents, pay_type AS channel, status, created_at AS createdAt, paid_at AS paidAt', limit, offset)
-  return { ...page, items: page.items.map(({ amount_cents, ...o }) => ({ ...o, amount: amount_cents / 100 })) }
+export async function memberOrders(store: Store, id: number, limit: number, offset: number) {
+  const page = await memberPage(store, id, 'orders', limit, offset)
+  return {
+    ...page,
+    items: page.items.map((o) => ({ id: o.id, orderNo: o.order_no, name: o.name, channel: o.pay_type, status: o.status, createdAt: o.created_at, paidAt: o.paid_at, amount: o.amount_cents / 100 })),
+  }
 }
 
-export function memberLedger(db: DB, id: number, limit: number, offset: number) {
-  const page = memberPage<{ createdAt: string }>(db, id, 'coin_ledger', 'id, delta, balance, reason, ref, created_at AS createdAt', limit, offset)
-  return { ...page, items: page.items.map((l) => ({ ...l, createdAt: chinaIso(l.createdAt) })) }
+export async function memberLedger(store: Store, id: number, limit: number, offset: number) {
+  const page = await memberPage(store, id, 'coin_ledger', limit, offset)
+  return { ...page, items: page.items.map((l) => ({ id: l.id, delta: l.delta, balance: l.balance, reason: l.reason, ref: l.ref, createdAt: chinaIso(l.created_at) })) }
 }
 
 // ---- changes --------------------------------------------------------------------------------
 
 const target = (id: number) => `member:${id}`
 
+const endSessions = async (trx: Store, id: number) => changed(await trx.deleteFrom('sessions').where('member_id', '=', id).executeTakeFirst())
+
 /** Sign-in off (every session ends at once) or on again. */
-export function setSignIn(db: DB, id: number, enabled: boolean, reason: string, actor: Actor, now: Date) {
-  return audited(db, { actor, action: enabled ? 'members.enable' : 'members.disable', target: target(id), at: now }, () => {
-    const r = memberRow(db, id)
+export function setSignIn(store: Store, id: number, enabled: boolean, reason: string, actor: Actor, now: Date) {
+  return auditedOn(store, { actor, action: enabled ? 'members.enable' : 'members.disable', target: target(id), at: now }, async (trx) => {
+    const r = await memberRow(trx, id, true)
     if (enabled === (r.disabled_at === null)) throw new Refusal('state', enabled ? '该会员未被停用' : '该会员已被停用', enabled ? 'enabled' : 'disabled')
-    db.prepare('UPDATE members SET disabled_at = ?, disabled_reason = ? WHERE id = ?').run(enabled ? null : now.toISOString(), enabled ? '' : reason, id)
-    const ended = enabled ? 0 : db.prepare('DELETE FROM sessions WHERE member_id = ?').run(id).changes
-    return { before: { disabled: !enabled }, after: { disabled: !enabled, reason, sessionsEnded: ended }, result: memberRecord(db, id, now) }
+    await trx.updateTable('members').set({ disabled_at: enabled ? null : now.toISOString(), disabled_reason: enabled ? '' : reason }).where('id', '=', id).execute()
+    const ended = enabled ? 0 : await endSessions(trx, id)
+    return { before: { disabled: !enabled }, after: { disabled: !enabled, reason, sessionsEnded: ended }, result: await memberRecord(trx, id, now) }
   })
 }
 
 /** A one-time password (shown once) valid for 72 hours; the member's sessions end. */
-export async function resetMemberPassword(db: DB, id: number, actor: Actor, now: Date): Promise<{ oneTimePassword: string; validUntil: string }> {
+export async function resetMemberPassword(store: Store, id: number, actor: Actor, now: Date): Promise<{ oneTimePassword: string; validUntil: string }> {
   const password = oneTimePassword()
   const hash = await hashPassword(password)
   const until = new Date(now.getTime() + ONE_TIME_PASSWORD_HOURS * 3600_000).toISOString()
-  audited(db, { actor, action: 'members.password_reset', target: target(id), at: now }, () => {
-    const r = memberRow(db, id)
+  await auditedOn(store, { actor, action: 'members.password_reset', target: target(id), at: now }, async (trx) => {
+    const r = await memberRow(trx, id, true)
     if (r.bound_to !== null) throw new Refusal('state', '该账号已并入其他账号', 'bound')
-    db.prepare('UPDATE members SET password_hash = ?, password_expires_at = ? WHERE id = ?').run(hash, until, id)
-    const ended = db.prepare('DELETE FROM sessions WHERE member_id = ?').run(id).changes
+    await trx.updateTable('members').set({ password_hash: hash, password_expires_at: until }).where('id', '=', id).execute()
+    const ended = await endSessions(trx, id)
     return { after: { oneTimePasswordUntil: until, sessionsEnded: ended }, result: undefined }
   })
   return { oneTimePassword: password, validUntil: chinaIso(until)! }
@@ -171,18 +190,31 @@ export async function resetMemberPassword(db: DB, id: number, actor: Actor, now:
 
 export const COIN_LIMIT = 1_000_000
 
-/** Adds (or takes) coins with a ledger row; a balance never goes below zero. */
-export function adjustCoins(db: DB, id: number, delta: number, reason: string, actor: Actor, now: Date) {
-  return audited(db, { actor, action: 'members.coins', target: target(id), at: now }, () => {
-    const r = memberRow(db, id)
+/**
+ * Adds (or takes) coins with a ledger row; a balance never goes below zero. The write itself
+ * decides: it takes only while the balance covers the debit, so parallel adjustments in any
+ * instance never overdraw it, and the ledger's balance is the one the write left.
+ */
+export function adjustCoins(store: Store, id: number, delta: number, reason: string, actor: Actor, now: Date) {
+  return auditedOn(store, { actor, action: 'members.coins', target: target(id), at: now }, async (trx) => {
+    const r = await memberRow(trx, id, true)
     if (r.coin + delta < 0) throw new Refusal('state', `余额不足：当前 ${r.coin} 福豆，最多可扣 ${r.coin}`, 'negative_balance', 'delta')
     if (r.coin + delta > COIN_LIMIT * 10) throw new Refusal('input', '调整后的余额过大', 'bad_input', 'delta')
-    db.prepare('UPDATE members SET coin = coin + ? WHERE id = ?').run(delta, id)
-    const balance = r.coin + delta
-    const ledger = db
-      .prepare(`INSERT INTO coin_ledger (member_id, delta, balance, reason, ref, created_at) VALUES (?, ?, ?, 'adjust', ?, ?)`)
-      .run(id, delta, balance, `${actor.name}：${reason}`, now.toISOString())
-    return { before: { coin: r.coin }, after: { coin: balance, delta, reason, ledgerId: Number(ledger.lastInsertRowid) }, result: { coin: balance } }
+    const after = await trx
+      .updateTable('members')
+      .set((eb) => ({ coin: eb('coin', '+', delta) }))
+      .where('id', '=', id)
+      .where('coin', '>=', -delta)
+      .returning('coin')
+      .executeTakeFirst()
+    if (!after) throw new Refusal('state', `余额不足：当前 ${r.coin} 福豆，最多可扣 ${r.coin}`, 'negative_balance', 'delta')
+    const balance = after.coin
+    const ledger = await trx
+      .insertInto('coin_ledger')
+      .values({ member_id: id, delta, balance, reason: 'adjust', ref: `${actor.name}：${reason}`, created_at: now.toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { before: { coin: balance - delta }, after: { coin: balance, delta, reason, ledgerId: ledger.id }, result: { coin: balance } }
   })
 }
 
@@ -190,22 +222,21 @@ export function adjustCoins(db: DB, id: number, delta: number, reason: string, a
  * Membership bought outside the app (paid to staff): an order paid at once, of no payment channel
  * (the member's order list shows it as 线下代充), and the package's months added.
  */
-export function offlineTopUp(db: DB, id: number, input: { packageId: number; amountCents: number | null; reason: string }, actor: Actor, now: Date) {
-  return audited(db, { actor, action: 'members.offline_topup', target: target(id), at: now }, () => {
-    const r = memberRow(db, id)
+export function offlineTopUp(store: Store, id: number, input: { packageId: number; amountCents: number | null; reason: string }, actor: Actor, now: Date) {
+  return auditedOn(store, { actor, action: 'members.offline_topup', target: target(id), at: now }, async (trx) => {
+    const r = await memberRow(trx, id, true)
     if (r.bound_to !== null) throw new Refusal('state', '该账号已并入其他账号', 'bound')
-    const pkg = db.prepare('SELECT id, name, price_cents, months FROM packages WHERE id = ? AND type = 1').get(input.packageId) as
-      | { id: number; name: string; price_cents: number; months: number }
-      | undefined
+    const pkg = await trx.selectFrom('packages').select(['id', 'name', 'price_cents', 'months']).where('id', '=', input.packageId).where('type', '=', 1).executeTakeFirst()
     if (!pkg) throw new Refusal('input', '请选择会员套餐', 'bad_input', 'packageId')
     const amount = input.amountCents ?? pkg.price_cents
     const orderNo = `OFF${chinaDateTime(now).replace(/\D/g, '')}${randomBytes(4).toString('hex').toUpperCase()}`
     const stamp = chinaDateTime(now)
-    db.prepare(
-      `INSERT INTO orders (order_no, member_id, package_id, name, amount_cents, pay_type, status, created_at, paid_at) VALUES (?, ?, ?, ?, ?, 'offline', 1, ?, ?)`,
-    ).run(orderNo, id, pkg.id, pkg.name, amount, stamp, stamp)
+    await trx
+      .insertInto('orders')
+      .values({ order_no: orderNo, member_id: id, package_id: pkg.id, name: pkg.name, amount_cents: amount, pay_type: 'offline', status: 1, created_at: stamp, paid_at: stamp })
+      .execute()
     const before = { official: r.official, expiresTime: r.expires_time }
-    const end = extendMembership(db, id, pkg.months, now)
+    const end = await extendMembership(trx, id, pkg.months, now)
     return {
       before,
       after: { official: 'VIP会员', expiresTime: end, orderNo, package: pkg.name, months: pkg.months, amount: amount / 100, reason: input.reason },

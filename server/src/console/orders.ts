@@ -1,26 +1,17 @@
 // Orders for the admins: search by order number, member or state, and one order with its member and
 // how it was paid. An order's payment state is the service's own (paid only by `confirmOrder`).
-import type { DB } from '../db/index.js'
+import { sql, type Selectable } from 'kysely'
+import type { MembersTable, OrdersTable } from '../db/schema.js'
+import { kindOf, likeLiteral, type Store } from '../db/store.js'
 import { Refusal } from '../refusal.js'
+import { chinaIso } from './http.js'
+import { startsWith } from './members.js'
 
 export const ORDER_STATES = { 0: 'unpaid', 1: 'paid', 2: 'closed' } as const
 export type OrderState = (typeof ORDER_STATES)[keyof typeof ORDER_STATES]
 export const CHANNELS = ['wxpay', 'alipay', 'offline'] as const
 
-interface OrderRow {
-  id: number
-  order_no: string
-  member_id: number
-  account: string
-  username: string
-  package_id: number | null
-  name: string
-  amount_cents: number
-  pay_type: string
-  status: 0 | 1 | 2
-  created_at: string
-  paid_at: string | null
-}
+type OrderRow = Selectable<OrdersTable> & Pick<Selectable<MembersTable>, 'account' | 'username'>
 
 /** Order times are China wall-clock texts; the console reads ISO times with their offset. */
 const chinaText = (t: string | null) => (t ? `${t.replace(' ', 'T')}+08:00` : null)
@@ -32,7 +23,7 @@ const orderItem = (r: OrderRow) => ({
   name: r.name,
   amount: r.amount_cents / 100,
   channel: r.pay_type,
-  state: ORDER_STATES[r.status] ?? 'unpaid',
+  state: ORDER_STATES[r.status as keyof typeof ORDER_STATES] ?? 'unpaid',
   createdAt: chinaText(r.created_at),
   paidAt: chinaText(r.paid_at),
 })
@@ -49,60 +40,61 @@ export interface OrderQuery {
   offset: number
 }
 
-export function searchOrders(db: DB, query: OrderQuery) {
-  const where: string[] = []
-  const args: Record<string, string | number> = {}
+const withMember = (store: Store) => store.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id').selectAll('o').select(['m.account', 'm.username'])
+
+export async function searchOrders(store: Store, query: OrderQuery) {
   const q = query.q.trim()
-  if (q) {
-    args.prefix = q.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-    const byId = /^\d{1,12}$/.test(q) ? ' OR o.member_id = @id' : ''
-    if (byId) args.id = Number(q)
-    where.push(
-      `(o.order_no LIKE @prefix ESCAPE '\\'${byId} OR o.member_id IN (SELECT id FROM members WHERE account LIKE @prefix ESCAPE '\\' OR username LIKE @prefix ESCAPE '\\'))`,
+  const status = query.state ? Number(Object.entries(ORDER_STATES).find(([, v]) => v === query.state)![0]) : null
+  const found = store
+    .selectFrom('orders as o')
+    .$if(!!q, (qb) =>
+      qb.where((eb) => {
+        // Order numbers are upper case: PostgreSQL's LIKE minds case, SQLite's does not.
+        const orderNo = kindOf(store) === 'postgres' ? q.toUpperCase() : q
+        const either = [
+          sql<boolean>`${eb.ref('o.order_no')} LIKE ${likeLiteral(orderNo) + '%'} ESCAPE '\\'`,
+          eb('o.member_id', 'in', store.selectFrom('members').select('id').where((m) => m.or([startsWith(store, m, 'account', q), startsWith(store, m, 'username', q)]))),
+        ]
+        if (/^\d{1,12}$/.test(q)) either.push(eb('o.member_id', '=', Number(q)))
+        return eb.or(either)
+      }),
     )
-  }
-  if (query.state) {
-    where.push('o.status = @status')
-    args.status = Number(Object.entries(ORDER_STATES).find(([, v]) => v === query.state)![0])
-  }
-  if (query.channel) {
-    where.push('o.pay_type = @channel')
-    args.channel = query.channel
-  }
-  if (query.from) {
-    where.push('o.created_at >= @from')
-    args.from = `${query.from} 00:00:00`
-  }
-  if (query.to) {
-    where.push('o.created_at <= @to')
-    args.to = `${query.to} 23:59:59`
-  }
-  const cond = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders o ${cond}`).get(args) as { n: number }).n
-  const rows = db
-    .prepare(`SELECT o.*, m.account, m.username FROM orders o JOIN members m ON m.id = o.member_id ${cond} ORDER BY o.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ ...args, limit: query.limit, offset: query.offset }) as OrderRow[]
-  return { items: rows.map(orderItem), total }
+    .$if(status !== null, (qb) => qb.where('o.status', '=', status!))
+    .$if(!!query.channel, (qb) => qb.where('o.pay_type', '=', query.channel!))
+    .$if(!!query.from, (qb) => qb.where('o.created_at', '>=', `${query.from} 00:00:00`))
+    .$if(!!query.to, (qb) => qb.where('o.created_at', '<=', `${query.to} 23:59:59`))
+  const { n } = await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await withMember(store)
+    .where('o.id', 'in', found.select('o.id').orderBy('o.id', 'desc').limit(query.limit).offset(query.offset))
+    .orderBy('o.id', 'desc')
+    .execute()
+  return { items: rows.map(orderItem), total: Number(n) }
 }
 
-export function readOrder(db: DB, id: number) {
-  const r = db.prepare('SELECT o.*, m.account, m.username FROM orders o JOIN members m ON m.id = o.member_id WHERE o.id = ?').get(id) as
-    | (OrderRow & Record<string, unknown>)
-    | undefined
+export async function readOrder(store: Store, id: number) {
+  const r = await withMember(store).where('o.id', '=', id).executeTakeFirst()
   if (!r) throw new Refusal('missing', '订单不存在')
-  const pkg = r.package_id === null ? null : (db.prepare('SELECT id, name, type, months, coin FROM packages WHERE id = ?').get(r.package_id) as Record<string, unknown> | undefined) ?? null
+  const pkg =
+    r.package_id === null ? null : ((await store.selectFrom('packages').select(['id', 'name', 'type', 'months', 'coin']).where('id', '=', r.package_id).executeTakeFirst()) ?? null)
   return {
     ...orderItem(r),
     package: pkg,
     // What the provider knows the payment by, once a provider reported it.
-    tradeNo: typeof r.trade_no === 'string' ? r.trade_no : null,
-    notifications: notificationsOf(db, r.order_no),
+    tradeNo: r.trade_no,
+    notifications: await notificationsOf(store, r.order_no),
   }
 }
 
-/** The providers' notifications of an order, when the service stores them (newest first). */
-function notificationsOf(db: DB, orderNo: string): unknown[] | null {
-  const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'payment_notifications'").get()
-  if (!table) return null
-  return db.prepare('SELECT * FROM payment_notifications WHERE order_no = ? ORDER BY id DESC').all(orderNo)
+/** The verified notifications the providers sent about an order, newest first. */
+async function notificationsOf(store: Store, orderNo: string) {
+  const rows = await store.selectFrom('payment_notifications').selectAll().where('order_no', '=', orderNo).orderBy('id', 'desc').execute()
+  return rows.map((r) => ({
+    id: r.id,
+    receivedAt: chinaIso(r.received_at),
+    channel: r.channel,
+    outcome: r.outcome,
+    tradeState: r.trade_state,
+    amount: r.amount_cents === null ? null : r.amount_cents / 100,
+    tradeNo: r.trade_no,
+  }))
 }

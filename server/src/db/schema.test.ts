@@ -113,8 +113,8 @@ async function postgresShape(store: Store): Promise<Shape> {
     for (; depth > 0 && to < ix.indexdef.length; to++) depth += ix.indexdef[to] === '(' ? 1 : ix.indexdef[to] === ')' ? -1 : 0
     const columns = ix.indexdef.slice(from, to - 1).split(',').map((part) => {
       const p = part.trim().replace(/"/g, '')
-      // lower(x), or lower((x)::text) for a CITEXT column.
-      const name = /^lower\(\(?(\w+)\)?(?:::\w+)?\)/.exec(p)?.[1] ?? p.split(' ')[0]!
+      // lower(x), or lower((x)::text) on a CITEXT column.
+      const name = /^lower\(\(?(\w+)\)?(?:::text)?\)/.exec(p)?.[1] ?? p.split(' ')[0]!
       return `${name}${/\bDESC\b/.test(p) ? ' desc' : ''}`
     })
     shape.indexes[ix.indexname] = { table: ix.tablename, unique: ix.unique, partial: ix.partial, columns }
@@ -176,10 +176,7 @@ describe('the schema', () => {
     const [a, b] = [await sqliteShape(sqlite.store), await postgresShape(postgres!.store)]
     expect(b.tables).toEqual(a.tables)
     expect(b.views).toEqual(a.views)
-    // Indexes only PostgreSQL needs (a step's own PostgreSQL form adds them; SQLite's index serves there).
-    const postgresOnly = ['members_account_search']
-    expect(Object.keys(b.indexes)).toEqual(expect.arrayContaining(postgresOnly))
-    expect(Object.fromEntries(Object.entries(b.indexes).filter(([name]) => !postgresOnly.includes(name)))).toEqual(a.indexes)
+    expect(b.indexes).toEqual(a.indexes)
     expect(b.triggers.sort()).toEqual(a.triggers.sort())
   })
 })

@@ -386,6 +386,18 @@ export interface FeedStateTable {
   last_error: string | null
 }
 
+/** A payment notification whose signature held, and what it did. */
+export interface PaymentNotificationsTable {
+  id: Generated<number>
+  received_at: string
+  channel: string
+  order_no: string
+  outcome: string
+  trade_state: Generated<string>
+  amount_cents: number | null
+  trade_no: Generated<string>
+}
+
 export interface MigrationsTable {
   name: string
   applied_at: string
@@ -410,6 +422,7 @@ export interface Schema {
   unlocks: UnlocksTable
   packages: PackagesTable
   orders: OrdersTable
+  payment_notifications: PaymentNotificationsTable
   announcements: AnnouncementsTable
   user_notices: UserNoticesTable
   user_notice_reads: UserNoticeReadsTable

@@ -238,6 +238,14 @@ export async function exclusive(trx: Store, ...names: string[]): Promise<void> {
   for (const name of [...new Set(names)].sort()) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx)
 }
 
+/**
+ * `.forUpdate()` where the store has row locks (PostgreSQL), for `.$call(lockedOn(trx))`; SQLite's
+ * transaction holds the only write lock already and has no such clause.
+ */
+export function lockedOn(store: Store) {
+  return <QB extends { forUpdate(): QB }>(qb: QB): QB => (kindOf(store) === 'postgres' ? qb.forUpdate() : qb)
+}
+
 /** Rows an insert, update or delete changed (0 for an `ON CONFLICT DO NOTHING` that met a row). */
 export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint } | undefined): number {
   if (!result) return 0

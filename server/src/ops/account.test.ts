@@ -6,19 +6,17 @@ import { join } from 'node:path'
 import { makeTestService, type TestService } from '../testing.js'
 import { hashPasswordSync as hashPassword } from '../auth.js'
 import { fromChina } from '../time.js'
+import type { Insertable } from 'kysely'
+import type { MembersTable } from '../db/schema.js'
 import { UPLOAD_LIMIT } from './account.js'
 
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)
 let svc: TestService
 let dataDir: string
 
-function addMember(account: string, fields: Record<string, unknown> = {}): number {
+async function addMember(account: string, fields: Partial<Insertable<MembersTable>> = {}): Promise<number> {
   const row = { password_hash: hashPassword('secret1'), username: account, created_at: NOW.toISOString(), ...fields, account }
-  const keys = Object.keys(row)
-  const res = svc.db
-    .prepare(`INSERT INTO members (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`)
-    .run(...Object.values(row))
-  return Number(res.lastInsertRowid)
+  return (await svc.store.insertInto('members').values(row).returning('id').executeTakeFirstOrThrow()).id
 }
 
 beforeEach(async () => {
@@ -37,8 +35,8 @@ describe('user record', () => {
     ['2026-12-23 09:59:59', '', ''],
     [null, '', ''],
   ])('membership ending %s shows %j', async (expires, official, expiresTime) => {
-    const id = addMember('vipuser', { official: '月度会员', expires_time: expires, coin: 88, identity_id: 2 })
-    const r = await svc.call('getUserData', {}, { token: svc.signIn(id) })
+    const id = await addMember('vipuser', { official: '月度会员', expires_time: expires, coin: 88, identity_id: 2 })
+    const r = await svc.call('getUserData', {}, { token: await svc.session(id) })
     expect(r).toEqual({
       uid: id,
       account: 'vipuser',
@@ -58,17 +56,19 @@ describe('user record', () => {
   })
 
   it('counts posts, the members followed and the followers under the names my page shows', async () => {
-    const me = addMember('me01')
-    const a = addMember('aaa1')
-    const b = addMember('bbb1')
-    const follow = svc.db.prepare("INSERT INTO follows (member_id, target_id, created_at) VALUES (?, ?, '')")
-    follow.run(me, a)
-    follow.run(me, b)
-    follow.run(a, me)
-    svc.db
-      .prepare("INSERT INTO plans (member_id, kill_type, countryissue, user_type, push_time) VALUES (?, 1, 26001, 'AXXD', '')")
-      .run(me)
-    const r = await svc.call('getFsCountData', {}, { token: svc.signIn(me) })
+    const me = await addMember('me01')
+    const a = await addMember('aaa1')
+    const b = await addMember('bbb1')
+    await svc.store
+      .insertInto('follows')
+      .values([
+        { member_id: me, target_id: a, created_at: '' },
+        { member_id: me, target_id: b, created_at: '' },
+        { member_id: a, target_id: me, created_at: '' },
+      ])
+      .execute()
+    await svc.store.insertInto('plans').values({ member_id: me, kill_type: 1, countryissue: 26001, user_type: 'AXXD', push_time: '' }).execute()
+    const r = await svc.call('getFsCountData', {}, { token: await svc.session(me) })
     // "关注" shows fansCount, "粉丝" shows attentCount.
     expect(r).toEqual({ caiFirendCount: 1, fansCount: 2, attentCount: 1 })
   })
@@ -103,8 +103,8 @@ function form(data: Buffer, name: string, type = 'image/png'): FormData {
 
 describe('avatar upload', () => {
   it('stores the picture under a generated name and serves it back', async () => {
-    const id = addMember('pic01')
-    const token = svc.signIn(id)
+    const id = await addMember('pic01')
+    const token = await svc.session(id)
     const r = await svc.call('getSaveImagesData', form(PNG, '../../evil name.png'), { token })
     expect(r.code).toBe(0)
     expect(r.data.url).toMatch(/^\/static\/uploads\/[0-9a-f]{32}\.png$/)
@@ -122,7 +122,7 @@ describe('avatar upload', () => {
     ['a PNG signature followed by zeros', Buffer.concat([PNG_SIGNATURE, Buffer.alloc(4000)]), 'a.png', 'image/png'],
     ['a JPEG start followed by noise', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(200, 7)]), 'a.jpg', 'image/jpeg'],
   ])('refuses %s', async (_label, data, name, type) => {
-    const token = svc.signIn(addMember('pic02'))
+    const token = await svc.session(await addMember('pic02'))
     expect(await svc.call('getSaveImagesData', form(data, name, type), { token })).toMatchObject({
       code: 500,
       msg: '只能上传PNG、JPG、GIF或WEBP图片',
@@ -130,12 +130,12 @@ describe('avatar upload', () => {
   })
 
   it('refuses a picture of absurd dimensions', async () => {
-    const token = svc.signIn(addMember('pic04'))
+    const token = await svc.session(await addMember('pic04'))
     expect(await svc.call('getSaveImagesData', form(png(5000, 8), 'wide.png'), { token })).toMatchObject({ code: 500, msg: '图片尺寸不能超过4096×4096' })
   })
 
   it('deletes the picture it replaces', async () => {
-    const token = svc.signIn(addMember('pic05'))
+    const token = await svc.session(await addMember('pic05'))
     const first = await svc.call('getSaveImagesData', form(PNG, 'a.png'), { token })
     const second = await svc.call('getSaveImagesData', form(png(3, 3), 'b.png'), { token })
     expect(readdirSync(join(dataDir, 'uploads'))).toEqual([second.data.url.split('/').pop()])
@@ -143,7 +143,7 @@ describe('avatar upload', () => {
   })
 
   it('refuses a picture over the size limit', async () => {
-    const token = svc.signIn(addMember('pic03'))
+    const token = await svc.session(await addMember('pic03'))
     const big = Buffer.concat([PNG, Buffer.alloc(UPLOAD_LIMIT)])
     expect(await svc.call('getSaveImagesData', form(big, 'big.png'), { token })).toMatchObject({ code: 500 })
   })
@@ -160,7 +160,7 @@ describe('avatar upload', () => {
 
 describe('profile and password', () => {
   it('saves nickname and gender', async () => {
-    const token = svc.signIn(addMember('prof01'))
+    const token = await svc.session(await addMember('prof01'))
     expect((await svc.call('getSaveProfileData', { username: ' 新昵称 ', sex: '女' }, { token })).code).toBeUndefined()
     expect(await svc.call('getUserData', {}, { token })).toMatchObject({ username: '新昵称', sex: '女' })
   })
@@ -179,14 +179,14 @@ describe('profile and password', () => {
     [{ username: '名\tb', sex: '男' }, '昵称含有不允许的字符'],
     [{ username: '名\uDB40\uDC41', sex: '男' }, '昵称含有不允许的字符'],
   ])('refuses the profile %j', async (body, msg) => {
-    const token = svc.signIn(addMember('prof02'))
+    const token = await svc.session(await addMember('prof02'))
     expect(await svc.call('getSaveProfileData', body, { token })).toMatchObject({ code: 500, msg })
   })
 
   it('changes the password only against the old one, keeping this session and ending the others', async () => {
-    const id = addMember('pwd01')
-    const token = svc.signIn(id)
-    const otherDevice = svc.signIn(id)
+    const id = await addMember('pwd01')
+    const token = await svc.session(id)
+    const otherDevice = await svc.session(id)
     const wrong = await svc.call('getChangePwdData', { oldpassword: 'guess12', password: 'newpass1', confirmpwd: 'newpass1' }, { token })
     expect(wrong).toMatchObject({ code: 500, msg: '旧密码错误' })
     const mismatch = await svc.call('getChangePwdData', { oldpassword: 'secret1', password: 'newpass1', confirmpwd: 'newpass2' }, { token })
@@ -207,7 +207,7 @@ describe('profile and password', () => {
 
 describe('the old-password check', () => {
   it('is held after five wrong old passwords, the right one included', async () => {
-    const token = svc.signIn(addMember('pwd02'))
+    const token = await svc.session(await addMember('pwd02'))
     const change = (oldpassword: string) => svc.call('getChangePwdData', { oldpassword, password: 'newpass1', confirmpwd: 'newpass1' }, { token })
     for (let i = 0; i < 5; i++) expect(await change('guess' + i)).toMatchObject({ code: 500, msg: '旧密码错误' })
     expect(await change('secret1')).toMatchObject({ code: 500, msg: '密码错误次数过多，请15分钟后再试' })
@@ -216,9 +216,10 @@ describe('the old-password check', () => {
 
 describe('version', () => {
   it('answers the version record', async () => {
-    svc.db
-      .prepare("INSERT INTO app_version (id, curr_version, content, download_url, android_url, is_fouse) VALUES (1, '4.1.0', '<p>新</p>', 'https://a/ios', 'https://a/a.apk', 1)")
-      .run()
+    await svc.store
+      .insertInto('app_version')
+      .values({ id: 1, curr_version: '4.1.0', content: '<p>新</p>', download_url: 'https://a/ios', android_url: 'https://a/a.apk', is_fouse: 1 })
+      .execute()
     expect(await svc.call('getVersion')).toMatchObject({
       code: 0,
       data: { currVersion: '4.1.0', content: '<p>新</p>', downloadUrl: 'https://a/ios', androidUrl: 'https://a/a.apk', isFouse: 1 },

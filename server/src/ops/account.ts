@@ -9,7 +9,7 @@ import { oneOf, str } from '../validate.js'
 import { chinaDateTime } from '../time.js'
 import { checkPassword } from './session.js'
 import { checkCredentials } from '../limits.js'
-import { transaction } from '../db/store.js'
+import { lockedOn, transaction } from '../db/store.js'
 import { nicknameProblem, NICKNAME_MAX, NICKNAME_TOO_LONG } from '../nickname.js'
 
 /** The user record as the client stores it. Membership shows only while it lasts. */
@@ -70,18 +70,19 @@ const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 export default defineOps((op) => {
   op('getUserData', { method: 'POST', path: '/api/wu/info/encrypt', encrypt: 2 }, (ctx) => userRecord(ctx.requireMember(), ctx.now))
 
-  op('getFsCountData', { method: 'POST', path: '/api/userinfo/ua/encrypt/attentionCount', encrypt: 2 }, (ctx) => {
+  op('getFsCountData', { method: 'POST', path: '/api/userinfo/ua/encrypt/attentionCount', encrypt: 2 }, async (ctx) => {
     const me = ctx.requireMember()
-    const one = (sql: string) => (ctx.db.prepare(sql).get(me.id) as { n: number }).n
+    const count = async (table: 'shown_plans' | 'follows', column: 'member_id' | 'target_id') =>
+      Number((await ctx.store.selectFrom(table as 'follows').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', me.id).executeTakeFirstOrThrow()).n)
     return {
-      caiFirendCount: one('SELECT COUNT(*) AS n FROM shown_plans WHERE member_id = ?'),
+      caiFirendCount: await count('shown_plans', 'member_id'),
       // The screen shows fansCount under "关注" and attentCount under "粉丝".
-      fansCount: one('SELECT COUNT(*) AS n FROM follows WHERE member_id = ?'),
-      attentCount: one('SELECT COUNT(*) AS n FROM follows WHERE target_id = ?'),
+      fansCount: await count('follows', 'member_id'),
+      attentCount: await count('follows', 'target_id'),
     }
   })
 
-  op('getSaveImagesData', { method: 'POST', path: '/api/webuser/info/saveImage', encrypt: 0, fileLimit: UPLOAD_LIMIT, limit: 'upload' }, (ctx) => {
+  op('getSaveImagesData', { method: 'POST', path: '/api/webuser/info/saveImage', encrypt: 0, fileLimit: UPLOAD_LIMIT, limit: 'upload' }, async (ctx) => {
     const me = ctx.requireMember()
     const file = ctx.files.find((f) => f.field === 'imgFile')
     if (!file || file.data.length === 0) throw refuse('请选择要上传的图片')
@@ -94,8 +95,12 @@ export default defineOps((op) => {
     const name = `${randomBytes(16).toString('hex')}.${picture.ext}`
     writeFileSync(join(dir, name), file.data, { flag: 'wx' })
     const url = `/static/uploads/${name}`
-    const previous = (ctx.db.prepare('SELECT avatar FROM members WHERE id = ?').get(me.id) as { avatar: string }).avatar
-    ctx.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(url, me.id)
+    // The update answers the picture it replaced, so two uploads at once each remove only their own predecessor.
+    const previous = await transaction(ctx.store, async (trx) => {
+      const before = await trx.selectFrom('members').select('avatar').where('id', '=', me.id).$call(lockedOn(trx)).executeTakeFirstOrThrow()
+      await trx.updateTable('members').set({ avatar: url }).where('id', '=', me.id).execute()
+      return before.avatar
+    })
     // The replaced picture served no one else: each upload has its own name.
     const old = /^\/static\/uploads\/([^/]+)$/.exec(previous)?.[1]
     if (old && UPLOAD_NAME.test(old)) rmSync(join(dir, old), { force: true })
@@ -116,13 +121,13 @@ export default defineOps((op) => {
     })
   })
 
-  op('getSaveProfileData', { method: 'POST', path: '/api/wu/info/encrypt/update', encrypt: 2 }, (ctx) => {
+  op('getSaveProfileData', { method: 'POST', path: '/api/wu/info/encrypt/update', encrypt: 2 }, async (ctx) => {
     const me = ctx.requireMember()
     const username = str(ctx.body, 'username', { required: true, trim: true, missing: '用户名不能为空', max: NICKNAME_MAX, tooLong: NICKNAME_TOO_LONG })
     const problem = nicknameProblem(username)
     if (problem) throw refuse(problem)
     const sex = oneOf(ctx.body, 'sex', ['男', '女'] as const, me.sex === '女' ? '女' : '男')
-    ctx.db.prepare('UPDATE members SET username = ?, sex = ? WHERE id = ?').run(username, sex, me.id)
+    await ctx.store.updateTable('members').set({ username, sex }).where('id', '=', me.id).execute()
     return {}
   })
 
@@ -131,7 +136,7 @@ export default defineOps((op) => {
     const old = str(ctx.body, 'oldpassword', { required: true, missing: '旧密码不能为空', max: 64 })
     const password = str(ctx.body, 'password', { required: true, missing: '新密码不能为空', max: 64 })
     const confirm = str(ctx.body, 'confirmpwd', { required: true, missing: '确认密码不能为空', max: 64 })
-    const row = ctx.db.prepare('SELECT password_hash FROM members WHERE id = ?').get(me.id) as { password_hash: string | null }
+    const row = await ctx.store.selectFrom('members').select('password_hash').where('id', '=', me.id).executeTakeFirstOrThrow()
     if (!row.password_hash) throw refuse('微信登录账号没有密码，请先绑定账号')
     // The old password is checked under the same hold as sign-in, or a stolen session could guess it.
     const hashBefore = row.password_hash
@@ -147,10 +152,12 @@ export default defineOps((op) => {
     return {}
   })
 
-  op('getVersion', { method: 'GET', path: '/api/app/user/getVersion' }, (ctx) => {
-    const row = ctx.db.prepare('SELECT curr_version, content, download_url, android_url, is_fouse FROM app_version WHERE id = 1').get() as
-      | { curr_version: string; content: string; download_url: string; android_url: string; is_fouse: number }
-      | undefined
+  op('getVersion', { method: 'GET', path: '/api/app/user/getVersion' }, async (ctx) => {
+    const row = await ctx.store
+      .selectFrom('app_version')
+      .select(['curr_version', 'content', 'download_url', 'android_url', 'is_fouse'])
+      .where('id', '=', 1)
+      .executeTakeFirst()
     if (!row) return null
     return {
       currVersion: row.curr_version,

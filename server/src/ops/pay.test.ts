@@ -31,10 +31,11 @@ afterAll(async () => {
   await ali.close()
 })
 
-function addMember(id: number, fields: { coin?: number; official?: string; expires?: string | null } = {}) {
-  svc.db
-    .prepare('INSERT INTO members (id, account, username, coin, official, expires_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(id, `user${id}`, `会员${id}`, fields.coin ?? 0, fields.official ?? '', fields.expires ?? null, NOW.toISOString())
+async function addMember(id: number, fields: { coin?: number; official?: string; expires?: string | null } = {}) {
+  await svc.store
+    .insertInto('members')
+    .values({ id, account: `user${id}`, username: `会员${id}`, coin: fields.coin ?? 0, official: fields.official ?? '', expires_time: fields.expires ?? null, created_at: NOW.toISOString() })
+    .execute()
 }
 
 async function order(path: string, query: Record<string, string>) {
@@ -47,20 +48,18 @@ async function confirm(orderStringText: string) {
   return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: { result: string } | null } }
 }
 
-const member = (id: number) => svc.db.prepare('SELECT coin, official, expires_time FROM members WHERE id = ?').get(id) as {
-  coin: number
-  official: string
-  expires_time: string | null
-}
+const member = (id: number) => svc.store.selectFrom('members').select(['coin', 'official', 'expires_time']).where('id', '=', id).executeTakeFirstOrThrow()
+const orders = () => svc.store.selectFrom('orders').selectAll().orderBy('id').execute()
 
 beforeEach(async () => {
   svc = await makeTestService({ now: NOW, seed: false, config: { wxpay: wx.settings, alipay: ali.settings } })
   svc.config.testPayments = true
-  addMember(1)
-  addMember(2)
+  await addMember(1)
+  await addMember(2)
   await seed({ store: svc.store, rng: createRng('test'), now: NOW })
   // The seeded history belongs to the first twelve members; these tests start from none.
-  svc.db.prepare('DELETE FROM orders').run()
+  await svc.store.deleteFrom('orders').execute()
+  await svc.store.deleteFrom('payment_notifications').execute()
 })
 
 afterEach(async () => {
@@ -86,11 +85,11 @@ describe('packages and methods', () => {
 
 describe('app-payment orders', () => {
   it('prices the order from the package, whatever the request carries', async () => {
-    const token = svc.signIn(1)
+    const token = await svc.session(1)
     const r = await order('/api/aliPay/appPay', { depositType: 'VIP_MONTH', token, amount: '0.01', total_amount: '0.01' })
     expect(r.status).toBe(200)
     expect(JSON.parse(new URLSearchParams(r.body).get('biz_content')!)).toMatchObject({ total_amount: '30.00', subject: '活动包月' })
-    expect(svc.db.prepare('SELECT amount_cents, pay_type, status FROM orders').get()).toEqual({ amount_cents: 3000, pay_type: 'alipay', status: 0 })
+    expect(await orders()).toEqual([expect.objectContaining({ amount_cents: 3000, pay_type: 'alipay', status: 0 })])
   })
 
   it.each([
@@ -100,49 +99,49 @@ describe('app-payment orders', () => {
     ['a content price key', { depositType: 'APP_TM_QXC', token: 'T' }, 400],
   ])('refuses an order with %s', async (_label, query: Record<string, string>, status) => {
     // "T" stands for a valid session token.
-    const q = { ...query, ...(query.token === 'T' ? { token: svc.signIn(1) } : {}) }
+    const q = { ...query, ...(query.token === 'T' ? { token: await svc.session(1) } : {}) }
     expect((await order('/api/pay/createOrder', q)).status).toBe(status)
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
+    expect(await orders()).toEqual([])
   })
 
   it('grants membership months once, however often the payment is confirmed', async () => {
-    const token = svc.signIn(1)
+    const token = await svc.session(1)
     const { body } = await order('/api/pay/createOrder', { depositType: 'VIP_YEAR', token })
     expect((await confirm(body)).body.data?.result).toBe('paid')
     expect((await confirm(body)).body.data?.result).toBe('already-paid')
-    expect(member(1)).toMatchObject({ official: 'VIP会员', expires_time: '2028-03-23 10:00:00' })
+    expect(await member(1)).toMatchObject({ official: 'VIP会员', expires_time: '2028-03-23 10:00:00' })
     const me = await svc.call('getUserData', {}, { token })
     expect(me).toMatchObject({ official: 'VIP会员', expiresTime: '2028-03-23 10:00:00' })
   })
 
   it('adds months to a running membership', async () => {
-    svc.db.prepare("UPDATE members SET official = 'VIP会员', expires_time = '2027-01-31 08:00:00' WHERE id = 2").run()
-    const { body } = await order('/api/pay/createOrder', { depositType: 'VIP_MONTH', token: svc.signIn(2) })
+    await svc.store.updateTable('members').set({ official: 'VIP会员', expires_time: '2027-01-31 08:00:00' }).where('id', '=', 2).execute()
+    const { body } = await order('/api/pay/createOrder', { depositType: 'VIP_MONTH', token: await svc.session(2) })
     await confirm(body)
-    expect(member(2).expires_time).toBe('2027-03-31 08:00:00')
+    expect((await member(2)).expires_time).toBe('2027-03-31 08:00:00')
   })
 
   it('credits coins once with a ledger row', async () => {
-    const { body } = await order('/api/aliPay/appPay', { depositType: 'COIN_500', token: svc.signIn(2) })
+    const { body } = await order('/api/aliPay/appPay', { depositType: 'COIN_500', token: await svc.session(2) })
     await confirm(body)
     await confirm(body)
-    expect(member(2).coin).toBe(500)
-    expect(svc.db.prepare("SELECT delta, balance, reason FROM coin_ledger WHERE member_id = 2").all()).toEqual([{ delta: 500, balance: 500, reason: 'topup' }])
+    expect((await member(2)).coin).toBe(500)
+    expect(await svc.store.selectFrom('coin_ledger').select(['delta', 'balance', 'reason']).where('member_id', '=', 2).execute()).toEqual([{ delta: 500, balance: 500, reason: 'topup' }])
   })
 
   it('refuses a confirmation whose order string was altered', async () => {
-    const { body } = await order('/api/aliPay/appPay', { depositType: 'COIN_100', token: svc.signIn(2) })
+    const { body } = await order('/api/aliPay/appPay', { depositType: 'COIN_100', token: await svc.session(2) })
     const forged = new URLSearchParams(body)
     forged.set('biz_content', forged.get('biz_content')!.replace('"10.00"', '"0.01"'))
     expect((await confirm(forged.toString())).body).toMatchObject({ code: 500, msg: '订单签名无效' })
-    expect(member(2).coin).toBe(0)
+    expect((await member(2)).coin).toBe(0)
   })
 
   it('has no confirmation path unless test payments are allowed', async () => {
     svc.config.testPayments = false
-    const { body } = await order('/api/aliPay/appPay', { depositType: 'COIN_100', token: svc.signIn(2) })
+    const { body } = await order('/api/aliPay/appPay', { depositType: 'COIN_100', token: await svc.session(2) })
     expect((await confirm(body)).status).toBe(404)
-    expect(member(2).coin).toBe(0)
+    expect((await member(2)).coin).toBe(0)
   })
 })
 
@@ -181,7 +180,7 @@ describe('provider notifications', () => {
     ],
   ]
 
-  const coinsOf2 = () => ({ coin: member(2).coin, ledger: svc.db.prepare('SELECT COUNT(*) AS n FROM coin_ledger WHERE member_id = 2').get() })
+  const coinsOf2 = async () => ({ coin: (await member(2)).coin, ledger: { n: (await svc.store.selectFrom('coin_ledger').select('id').where('member_id', '=', 2).execute()).length } })
   const outcomes = () => svc.logs().filter((l) => l.channel).map((l) => [l.level === 40 ? 'warn' : 'info', l.outcome])
 
   describe.each(providersUnderTest)('%s', (_name, provider) => {
@@ -189,7 +188,7 @@ describe('provider notifications', () => {
     let orderString: string
     beforeEach(async () => {
       p = provider()
-      const r = await order(p.orderPath, { depositType: 'COIN_100', token: svc.signIn(2) })
+      const r = await order(p.orderPath, { depositType: 'COIN_100', token: await svc.session(2) })
       expect(r.status).toBe(200)
       orderString = r.body
     })
@@ -199,13 +198,13 @@ describe('provider notifications', () => {
       expect(p.taken(await p.pay(orderString))).toBe(true)
       const together = await Promise.all(Array.from({ length: 8 }, () => p.pay(orderString)))
       expect(together.every(p.taken)).toBe(true)
-      expect(coinsOf2()).toEqual({ coin: 100, ledger: { n: 1 } })
-      const paid = svc.db.prepare('SELECT status, trade_no FROM orders').get() as { status: number; trade_no: string }
-      expect(paid.status).toBe(1)
-      expect(paid.trade_no).toBeTruthy()
+      expect(await coinsOf2()).toEqual({ coin: 100, ledger: { n: 1 } })
+      const [paid] = await orders()
+      expect(paid!.status).toBe(1)
+      expect(paid!.trade_no).toBeTruthy()
       expect(outcomes()).toEqual([])
       // The member sees it on the next user record.
-      expect(await svc.call('getUserData', {}, { token: svc.signIn(2) })).toMatchObject({ coin: 100 })
+      expect(await svc.call('getUserData', {}, { token: await svc.session(2) })).toMatchObject({ coin: 100 })
     })
 
     it.each<[string, Tweak, string]>([
@@ -217,11 +216,27 @@ describe('provider notifications', () => {
     ])('leaves the order unpaid on %s, logs it, and asks to be notified again', async (_label, tweak, outcome) => {
       const r = await p.pay(orderString, tweak)
       expect(p.taken(r)).toBe(false)
-      expect(coinsOf2()).toEqual({ coin: 0, ledger: { n: 0 } })
+      expect(await coinsOf2()).toEqual({ coin: 0, ledger: { n: 0 } })
       expect(outcomes()).toEqual([['warn', outcome]])
       // The genuine notification still pays it.
       expect(p.taken(await p.pay(orderString))).toBe(true)
-      expect(coinsOf2().coin).toBe(100)
+      expect((await coinsOf2()).coin).toBe(100)
+    })
+
+    it('keeps each notification whose signature held, with what came of it, and none that was forged', async () => {
+      await p.pay(orderString, { forge: 'signature' })
+      await p.pay(orderString, { amount: 999 })
+      await p.pay(orderString)
+      await p.pay(orderString)
+      const [placed] = await orders()
+      const kept = await svc.store.selectFrom('payment_notifications').selectAll().orderBy('id').execute()
+      expect(kept.map((n) => [n.channel, n.order_no, n.outcome, n.amount_cents])).toEqual([
+        [p.channel, placed!.order_no, 'wrong-amount', 999],
+        [p.channel, placed!.order_no, 'paid', 1000],
+        [p.channel, placed!.order_no, 'already-paid', 1000],
+      ])
+      expect(kept.every((n) => n.received_at === NOW.toISOString() && n.trade_no !== '' && n.trade_state !== '')).toBe(true)
+      expect(kept[1]!.trade_no).toBe(placed!.trade_no)
     })
 
     it('refuses a notification of an order that is not ours', async () => {
@@ -231,59 +246,59 @@ describe('provider notifications', () => {
 
     it('refuses a notification naming an order of the other channel', async () => {
       const other = providersUnderTest.map(([, f]) => f()).find((q) => q.channel !== p.channel)!
-      expect((await order(other.orderPath, { depositType: 'COIN_100', token: svc.signIn(2) })).status).toBe(200)
-      const theirs = svc.db.prepare('SELECT order_no FROM orders WHERE pay_type = ?').pluck().get(other.channel) as string
+      expect((await order(other.orderPath, { depositType: 'COIN_100', token: await svc.session(2) })).status).toBe(200)
+      const theirs = (await orders()).find((o) => o.pay_type === other.channel)!.order_no
       const notice = p.channel === 'wxpay' ? wx.notification(theirs, { amount: 1000 }) : ali.notification({ outTradeNo: theirs, totalAmount: '10.00' })
       expect(p.taken(await into(p.notifyPath)(notice))).toBe(false)
-      expect(coinsOf2().coin).toBe(0)
+      expect((await coinsOf2()).coin).toBe(0)
       expect(outcomes()).toEqual([['warn', 'wrong-channel']])
     })
 
     it('takes a notification of a payment not completed without paying', async () => {
       const r = await p.pay(orderString, { state: p.channel === 'wxpay' ? 'NOTPAY' : 'WAIT_BUYER_PAY' })
       expect(p.taken(r)).toBe(true)
-      expect(coinsOf2().coin).toBe(0)
+      expect((await coinsOf2()).coin).toBe(0)
     })
   })
 
   it('refuses a WeChat Pay notification signed too long ago (a replay)', async () => {
-    const { body } = await order('/api/pay/createOrder', { depositType: 'COIN_100', token: svc.signIn(2) })
+    const { body } = await order('/api/pay/createOrder', { depositType: 'COIN_100', token: await svc.session(2) })
     const r = await wx.pay(body, { age: -600 })
     expect(r.status).toBe(401)
     expect(r.body).toBe(JSON.stringify({ code: 'FAIL', message: '签名错误' }))
-    expect(member(2).coin).toBe(0)
+    expect((await member(2)).coin).toBe(0)
   })
 
   it('answers that the order was not taken when WeChat Pay refuses it, and closes it', async () => {
     // A serial WeChat Pay does not know: it refuses the merchant's signature.
     svc.config.wxpay = { ...wx.settings, mchSerial: 'NOT-THE-SERIAL' }
-    const r = await order('/api/pay/createOrder', { depositType: 'COIN_100', token: svc.signIn(2) })
+    const r = await order('/api/pay/createOrder', { depositType: 'COIN_100', token: await svc.session(2) })
     expect(r).toEqual({ status: 502, body: '获取订单信息失败' })
-    expect(svc.db.prepare('SELECT status FROM orders').get()).toEqual({ status: 2 })
+    expect(await orders()).toEqual([expect.objectContaining({ status: 2 })])
   })
 })
 
 describe('order list and detail', () => {
   async function paidOrder(memberId: number, key: string) {
-    const { body } = await order('/api/aliPay/appPay', { depositType: key, token: svc.signIn(memberId) })
+    const { body } = await order('/api/aliPay/appPay', { depositType: key, token: await svc.session(memberId) })
     await confirm(body)
   }
 
   it('lists only the viewer’s paid orders', async () => {
     await paidOrder(1, 'VIP_MONTH')
     await paidOrder(2, 'COIN_100')
-    await order('/api/pay/createOrder', { depositType: 'VIP_YEAR', token: svc.signIn(1) }) // never paid
-    const r = await svc.call('getOrderData', { page: 1, limit: 10 }, { token: svc.signIn(1) })
+    await order('/api/pay/createOrder', { depositType: 'VIP_YEAR', token: await svc.session(1) }) // never paid
+    const r = await svc.call('getOrderData', { page: 1, limit: 10 }, { token: await svc.session(1) })
     expect(r.total).toBe(1)
     expect(r.list).toEqual([expect.objectContaining({ paymentType: '活动包月', vipId: 2, paymentPrice: 30 })])
   })
 
   it('answers 0 for another member’s order and for a missing one', async () => {
     await paidOrder(2, 'COIN_100')
-    const id = (svc.db.prepare('SELECT id FROM orders').get() as { id: number }).id
-    expect(await svc.call('getOrderDetailData', { id }, { token: svc.signIn(1) })).toBe(0)
-    expect(await svc.call('getOrderDetailData', { id: 999 }, { token: svc.signIn(2) })).toBe(0)
-    expect(await svc.call('getOrderDetailData', { id }, { token: svc.signIn(2) })).toMatchObject({ id, paymentType: '100福豆', paid: true })
+    const id = (await orders())[0]!.id
+    expect(await svc.call('getOrderDetailData', { id }, { token: await svc.session(1) })).toBe(0)
+    expect(await svc.call('getOrderDetailData', { id: 999 }, { token: await svc.session(2) })).toBe(0)
+    expect(await svc.call('getOrderDetailData', { id }, { token: await svc.session(2) })).toMatchObject({ id, paymentType: '100福豆', paid: true })
   })
 
   it('needs a session', async () => {

@@ -9,7 +9,9 @@
 // a provider in browser tests and demos and answers only when the configuration allows test
 // payments.
 import { randomBytes } from 'node:crypto'
-import type { DB } from '../db/index.js'
+import type { Selectable } from 'kysely'
+import type { OrdersTable, PackagesTable } from '../db/schema.js'
+import { changed, transaction, type Store } from '../db/store.js'
 import type { Config } from '../config.js'
 import { memberByToken } from '../auth.js'
 import { refuse } from '../errors.js'
@@ -45,48 +47,26 @@ export function payEnabled(config: Config): { wx_month: boolean; zfb_month: bool
 
 export { VIP_NAME, addMonths }
 
-interface PackageRow {
-  id: number
-  deposit_type: string
-  type: number
-  name: string
-  price_cents: number
-  months: number
-  coin: number
-  activity_tag: number
-}
-
-interface OrderRow {
-  id: number
-  order_no: string
-  member_id: number
-  package_id: number | null
-  name: string
-  amount_cents: number
-  pay_type: string
-  status: number
-  created_at: string
-  paid_at: string | null
-  prepay_id: string | null
-  trade_no: string | null
-}
+type PackageRow = Selectable<PackagesTable>
+type OrderRow = Selectable<OrdersTable>
 
 /** Yuan as a number: 3000 → 30, 990 → 9.9. */
 export const yuan = (cents: number) => Math.round(cents) / 100
 
 // ---- orders ---------------------------------------------------------------------------------
 
-export function createOrder(db: DB, memberId: number, depositType: string, channel: Channel, now: Date): { row: OrderRow; pkg: PackageRow } {
-  const pkg = db.prepare('SELECT * FROM packages WHERE deposit_type = ? AND type IN (1, 2) AND active = 1').get(depositType) as PackageRow | undefined
+const packageOnSale = (store: Store, depositType: string) =>
+  store.selectFrom('packages').selectAll().where('deposit_type', '=', depositType).where('type', 'in', [1, 2]).where('active', '=', 1).executeTakeFirst()
+
+export async function createOrder(store: Store, memberId: number, depositType: string, channel: Channel, now: Date): Promise<{ row: OrderRow; pkg: PackageRow }> {
+  const pkg = await packageOnSale(store, depositType)
   if (!pkg) throw refuse('套餐不存在或已下架')
   const orderNo = `LSF${chinaDateTime(now).replace(/\D/g, '')}${randomBytes(5).toString('hex').toUpperCase()}`
-  const info = db
-    .prepare(
-      `INSERT INTO orders (order_no, member_id, package_id, name, amount_cents, pay_type, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
-    )
-    .run(orderNo, memberId, pkg.id, pkg.name, pkg.price_cents, channel, chinaDateTime(now))
-  const row = db.prepare('SELECT * FROM orders WHERE id = ?').get(info.lastInsertRowid) as OrderRow
+  const row = await store
+    .insertInto('orders')
+    .values({ order_no: orderNo, member_id: memberId, package_id: pkg.id, name: pkg.name, amount_cents: pkg.price_cents, pay_type: channel, status: 0, created_at: chinaDateTime(now) })
+    .returningAll()
+    .executeTakeFirstOrThrow()
   return { row, pkg }
 }
 
@@ -98,53 +78,96 @@ export interface PaidNotice {
   amountCents: number
   /** The provider's own number of the payment. */
   tradeNo: string
+  /** The provider's state of the payment (SUCCESS, TRADE_SUCCESS …), kept with the notification. */
+  state?: string
+}
+
+/** A notification whose signature held, as it is kept: what it said and what came of it. */
+export interface NoticeRecord {
+  channel: Channel
+  orderNo: string
+  outcome: string
+  state: string
+  /** As notified; null when the notification named no amount we could read. */
+  amountCents: number | null
+  tradeNo: string
+}
+
+/** Keeps a verified notification (also one that changed nothing), for the console's order page. */
+export async function recordNotice(store: Store, notice: NoticeRecord, now: Date): Promise<void> {
+  await store
+    .insertInto('payment_notifications')
+    .values({
+      received_at: now.toISOString(),
+      channel: notice.channel,
+      order_no: notice.orderNo.slice(0, 64),
+      outcome: notice.outcome,
+      trade_state: notice.state.slice(0, 32),
+      amount_cents: notice.amountCents,
+      trade_no: notice.tradeNo.slice(0, 64),
+    })
+    .execute()
 }
 
 /**
  * Marks an unpaid order paid and grants what its package gives, in one transaction. A second
- * confirmation of the same order grants nothing, in this process or another. With a notice, the
- * order must be of that channel and the amount exactly the order's, or nothing changes.
+ * confirmation of the same order grants nothing, in this process or another instance: the update
+ * takes only an unpaid order, and the grant follows only the update that took it. With a notice,
+ * the order must be of that channel and the amount exactly the order's, or nothing changes; the
+ * notice is kept with its outcome in the same transaction.
  */
-export function confirmOrder(db: DB, orderNo: string, now: Date, notice?: PaidNotice): ConfirmResult {
-  return db.transaction((): ConfirmResult => {
-    const order = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined
-    if (!order) return 'unknown'
-    if (notice && notice.channel !== order.pay_type) return 'wrong-channel'
-    if (notice && notice.amountCents !== order.amount_cents) return 'wrong-amount'
-    const stamp = chinaDateTime(now)
-    const changed = db
-      .prepare('UPDATE orders SET status = 1, paid_at = ?, trade_no = COALESCE(?, trade_no) WHERE id = ? AND status IN (0, 2)')
-      .run(stamp, notice?.tradeNo ?? null, order.id).changes
-    if (changed !== 1) return 'already-paid'
-    const pkg = order.package_id === null ? undefined : (db.prepare('SELECT * FROM packages WHERE id = ?').get(order.package_id) as PackageRow | undefined)
-    if (!pkg) return 'paid'
-    if (pkg.months > 0) extendMembership(db, order.member_id, pkg.months, now)
-    if (pkg.coin > 0) {
-      db.prepare('UPDATE members SET coin = coin + ? WHERE id = ?').run(pkg.coin, order.member_id)
-      const { coin } = db.prepare('SELECT coin FROM members WHERE id = ?').get(order.member_id) as { coin: number }
-      db.prepare(`INSERT INTO coin_ledger (member_id, delta, balance, reason, ref, created_at) VALUES (?, ?, ?, 'topup', ?, ?)`).run(
-        order.member_id,
-        pkg.coin,
-        coin,
-        order.order_no,
-        now.toISOString(),
-      )
+export async function confirmOrder(store: Store, orderNo: string, now: Date, notice?: PaidNotice): Promise<ConfirmResult> {
+  return transaction(store, async (trx) => {
+    const result = await confirmIn(trx, orderNo, now, notice)
+    if (notice) {
+      const amountCents = notice.amountCents < 0 ? null : notice.amountCents
+      await recordNotice(trx, { channel: notice.channel, orderNo, outcome: result, state: notice.state ?? '', amountCents, tradeNo: notice.tradeNo }, now)
     }
-    return 'paid'
-  })()
+    return result
+  })
 }
 
-function keepPrepayId(db: DB, orderId: number, prepayId: string): void {
-  db.prepare('UPDATE orders SET prepay_id = ? WHERE id = ?').run(prepayId, orderId)
+async function confirmIn(trx: Store, orderNo: string, now: Date, notice?: PaidNotice): Promise<ConfirmResult> {
+  const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+  if (!order) return 'unknown'
+  if (notice && notice.channel !== order.pay_type) return 'wrong-channel'
+  if (notice && notice.amountCents !== order.amount_cents) return 'wrong-amount'
+  const taken = await trx
+    .updateTable('orders')
+    .set((eb) => ({ status: 1, paid_at: chinaDateTime(now), trade_no: eb.fn.coalesce(eb.val(notice?.tradeNo ?? null), eb.ref('trade_no')) }))
+    .where('id', '=', order.id)
+    .where('status', 'in', [0, 2])
+    .executeTakeFirst()
+  if (changed(taken) !== 1) return 'already-paid'
+  const pkg = order.package_id === null ? undefined : await trx.selectFrom('packages').selectAll().where('id', '=', order.package_id).executeTakeFirst()
+  if (!pkg) return 'paid'
+  if (pkg.months > 0) await extendMembership(trx, order.member_id, pkg.months, now)
+  if (pkg.coin > 0) {
+    const { coin } = await trx
+      .updateTable('members')
+      .set((eb) => ({ coin: eb('coin', '+', pkg.coin) }))
+      .where('id', '=', order.member_id)
+      .returning('coin')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('coin_ledger')
+      .values({ member_id: order.member_id, delta: pkg.coin, balance: coin, reason: 'topup', ref: order.order_no, created_at: now.toISOString() })
+      .execute()
+  }
+  return 'paid'
+}
+
+async function keepPrepayId(store: Store, orderId: number, prepayId: string): Promise<void> {
+  await store.updateTable('orders').set({ prepay_id: prepayId }).where('id', '=', orderId).execute()
 }
 
 /** An order the provider never took: closed, so it is never mistaken for an open one. */
-function closeOrder(db: DB, orderId: number): void {
-  db.prepare('UPDATE orders SET status = 2 WHERE id = ? AND status = 0').run(orderId)
+async function closeOrder(store: Store, orderId: number): Promise<void> {
+  await store.updateTable('orders').set({ status: 2 }).where('id', '=', orderId).where('status', '=', 0).execute()
 }
 
-function orderNoByPrepayId(db: DB, prepayId: string): string | null {
-  const row = db.prepare('SELECT order_no FROM orders WHERE prepay_id = ?').get(prepayId) as { order_no: string } | undefined
+async function orderNoByPrepayId(store: Store, prepayId: string): Promise<string | null> {
+  const row = await store.selectFrom('orders').select('order_no').where('prepay_id', '=', prepayId).executeTakeFirst()
   return row?.order_no ?? null
 }
 
@@ -178,19 +201,18 @@ async function appOrder(ctx: OpContext, channel: Channel) {
   if (!(channel === 'alipay' ? keys.alipay : keys.wxpay)) return text(400, '当前支付方式暂不可用')
   const depositType = String(ctx.query.depositType ?? '').trim()
   if (!depositType) return text(400, 'vip类型不能为空')
-  const pkg = ctx.db.prepare('SELECT 1 FROM packages WHERE deposit_type = ? AND type IN (1, 2) AND active = 1').get(depositType)
-  if (!pkg) return text(400, '套餐不存在或已下架')
-  const { row } = createOrder(ctx.db, member.id, depositType, channel, ctx.now)
+  if (!(await packageOnSale(ctx.store, depositType))) return text(400, '套餐不存在或已下架')
+  const { row } = await createOrder(ctx.store, member.id, depositType, channel, ctx.now)
   try {
     if (keys.alipay && channel === 'alipay') {
       return text(200, alipay.orderString(keys.alipay, { outTradeNo: row.order_no, subject: row.name, cents: row.amount_cents, timestamp: chinaDateTime(ctx.now) }))
     }
     const wx = keys.wxpay!
     const prepayId = await wxpay.placeAppOrder(wx, { outTradeNo: row.order_no, description: row.name, totalFen: row.amount_cents }, seconds(ctx.now))
-    keepPrepayId(ctx.db, row.id, prepayId)
+    await keepPrepayId(ctx.store, row.id, prepayId)
     return text(200, wxpay.appPayParams(wx, prepayId, seconds(ctx.now)))
   } catch (err) {
-    closeOrder(ctx.db, row.id)
+    await closeOrder(ctx.store, row.id)
     ctx.log.warn({ channel, order: row.order_no, err: (err as Error).message }, 'payment provider refused the order')
     return text(502, '获取订单信息失败')
   }
@@ -209,7 +231,7 @@ function wxpayAnswer(ctx: OpContext, status: number, message = '') {
   return status === 204 ? raw('text/plain; charset=utf-8', '') : raw('application/json; charset=utf-8', JSON.stringify({ code: 'FAIL', message }))
 }
 
-function wxpayNotification(ctx: OpContext) {
+async function wxpayNotification(ctx: OpContext) {
   const keys = providers(ctx.config).wxpay
   if (!keys) return wxpayAnswer(ctx, 404, '未开通')
   const notice = wxpay.readNotification(keys, ctx.headers, ctx.rawBody ?? '', seconds(ctx.now))
@@ -221,21 +243,45 @@ function wxpayNotification(ctx: OpContext) {
   const order = t.out_trade_no
   if (t.mchid !== keys.settings.mchId || t.appid !== keys.settings.appId) {
     logNotice(ctx, 'wxpay', 'wrong-merchant', { order, mchid: t.mchid, appid: t.appid })
+    await recordNotice(ctx.store, wxpayRecord(t, 'wrong-merchant'), ctx.now)
     return wxpayAnswer(ctx, 400, '商户不符')
   }
   if (t.trade_state !== 'SUCCESS') {
     logNotice(ctx, 'wxpay', 'not-paid-yet', { order, state: t.trade_state })
+    await recordNotice(ctx.store, wxpayRecord(t, 'not-paid-yet'), ctx.now)
     return wxpayAnswer(ctx, 204)
   }
-  const amountCents = t.amount.currency && t.amount.currency !== 'CNY' ? -1 : t.amount.total
-  const result = confirmOrder(ctx.db, order, ctx.now, { channel: 'wxpay', amountCents, tradeNo: String(t.transaction_id ?? '') })
+  const result = await confirmOrder(ctx.store, order, ctx.now, { channel: 'wxpay', amountCents: wxAmount(t) ?? -1, tradeNo: String(t.transaction_id ?? ''), state: t.trade_state })
   logNotice(ctx, 'wxpay', result, { order, amount: t.amount.total })
   return result === 'paid' || result === 'already-paid' ? wxpayAnswer(ctx, 204) : wxpayAnswer(ctx, 400, '订单不符')
 }
 
+/** WeChat Pay's amount in fen; null when it is not in yuan (never ours). */
+const wxAmount = (t: { amount: { total: number; currency?: string } }) => (t.amount.currency && t.amount.currency !== 'CNY' ? null : t.amount.total)
+
+type WxTransaction = { out_trade_no?: string; trade_state?: string; transaction_id?: string; amount: { total: number; currency?: string } }
+
+const wxpayRecord = (t: WxTransaction, outcome: string): NoticeRecord => ({
+  channel: 'wxpay',
+  orderNo: String(t.out_trade_no ?? ''),
+  outcome,
+  state: String(t.trade_state ?? ''),
+  amountCents: wxAmount(t),
+  tradeNo: String(t.transaction_id ?? ''),
+})
+
+const alipayRecord = (p: Record<string, string | undefined>, outcome: string): NoticeRecord => ({
+  channel: 'alipay',
+  orderNo: p.out_trade_no ?? '',
+  outcome,
+  state: p.trade_status ?? '',
+  amountCents: alipay.centsOf(p.total_amount) ?? null,
+  tradeNo: p.trade_no ?? '',
+})
+
 const ALIPAY_PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
-function alipayNotification(ctx: OpContext) {
+async function alipayNotification(ctx: OpContext) {
   const answer = (ok: boolean) => raw('text/plain; charset=utf-8', ok ? 'success' : 'failure')
   const keys = providers(ctx.config).alipay
   if (!keys) return answer(false)
@@ -248,32 +294,39 @@ function alipayNotification(ctx: OpContext) {
   const order = p.out_trade_no ?? ''
   if (p.app_id !== keys.settings.appId || (keys.settings.sellerId && p.seller_id !== keys.settings.sellerId)) {
     logNotice(ctx, 'alipay', 'wrong-merchant', { order, appId: p.app_id, sellerId: p.seller_id })
+    await recordNotice(ctx.store, alipayRecord(p, 'wrong-merchant'), ctx.now)
     return answer(false)
   }
   if (!ALIPAY_PAID.has(p.trade_status ?? '')) {
     logNotice(ctx, 'alipay', 'not-paid-yet', { order, state: p.trade_status })
+    await recordNotice(ctx.store, alipayRecord(p, 'not-paid-yet'), ctx.now)
     return answer(true)
   }
-  const result = confirmOrder(ctx.db, order, ctx.now, { channel: 'alipay', amountCents: alipay.centsOf(p.total_amount) ?? -1, tradeNo: p.trade_no ?? '' })
+  const result = await confirmOrder(ctx.store, order, ctx.now, {
+    channel: 'alipay',
+    amountCents: alipay.centsOf(p.total_amount) ?? -1,
+    tradeNo: p.trade_no ?? '',
+    state: p.trade_status ?? '',
+  })
   logNotice(ctx, 'alipay', result, { order, amount: p.total_amount })
   return answer(result === 'paid' || result === 'already-paid')
 }
 
 /** Test payments: the order a signed order string of this service names. */
-function orderNoOfOrderString(ctx: OpContext, text: string): string | null {
+async function orderNoOfOrderString(ctx: OpContext, text: string): Promise<string | null> {
   const keys = providers(ctx.config)
   const fromAlipay = keys.alipay ? alipay.outTradeNoOf(keys.alipay, text) : null
   if (fromAlipay) return fromAlipay
   const prepayId = keys.wxpay ? wxpay.prepayIdOf(keys.wxpay, text) : null
-  return prepayId ? orderNoByPrepayId(ctx.db, prepayId) : null
+  return prepayId ? orderNoByPrepayId(ctx.store, prepayId) : null
 }
 
 export default defineOps((op) => {
-  op('getPayListData', { method: 'POST', path: '/api/userinfo/depositmsg/getDepositMsg', encrypt: 0 }, (ctx) => {
+  op('getPayListData', { method: 'POST', path: '/api/userinfo/depositmsg/getDepositMsg', encrypt: 0 }, async (ctx) => {
     // Coin mode sends `type` 2 (in the query and the body); membership mode sends nothing.
     const given = ctx.query.type ?? ctx.body.type
     const type = given === undefined || given === '' ? 1 : oneOf({ type: given }, 'type', [1, 2])
-    const rows = ctx.db.prepare('SELECT * FROM packages WHERE type = ? AND active = 1 ORDER BY sort, id').all(type) as PackageRow[]
+    const rows = await ctx.store.selectFrom('packages').selectAll().where('type', '=', type).where('active', '=', 1).orderBy('sort').orderBy('id').execute()
     return {
       list: rows.map((p) => ({
         id: p.id,
@@ -289,22 +342,27 @@ export default defineOps((op) => {
 
   op('payType', { method: 'POST', path: '/api/userinfo/depositmsg/payType', encrypt: 0 }, (ctx) => payEnabled(ctx.config))
 
-  op('getOrderData', { method: 'POST', path: '/api/webuser/info/encrypt/page', encrypt: 2 }, (ctx) => {
+  op('getOrderData', { method: 'POST', path: '/api/webuser/info/encrypt/page', encrypt: 2 }, async (ctx) => {
     const me = ctx.requireMember()
     const { limit, offset } = paging(ctx.body)
     // Unpaid orders are payment attempts, not purchases: the list shows paid ones only.
-    const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND status = 1').get(me.id) as { n: number }
-    const rows = ctx.db
-      .prepare('SELECT * FROM orders WHERE member_id = ? AND status = 1 ORDER BY COALESCE(paid_at, created_at) DESC, id DESC LIMIT ? OFFSET ?')
-      .all(me.id, limit, offset) as OrderRow[]
-    return { code: 0, msg: '', total: n, list: rows.map(orderRecord) }
+    const paid = ctx.store.selectFrom('orders').where('member_id', '=', me.id).where('status', '=', 1)
+    const { n } = await paid.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await paid
+      .selectAll()
+      .orderBy((eb) => eb.fn.coalesce('paid_at', 'created_at'), 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return { code: 0, msg: '', total: Number(n), list: rows.map(orderRecord) }
   })
 
-  op('getOrderDetailData', { method: 'POST', path: '/api/webuser/info/encrypt/detail', encrypt: 2 }, (ctx) => {
+  op('getOrderDetailData', { method: 'POST', path: '/api/webuser/info/encrypt/detail', encrypt: 2 }, async (ctx) => {
     const me = ctx.requireMember()
     const id = int(ctx.body, 'id', { min: 1, def: 0 })
     // Another member's order answers like a missing one, so order ids reveal nothing.
-    const row = ctx.db.prepare('SELECT * FROM orders WHERE id = ? AND member_id = ?').get(id, me.id) as OrderRow | undefined
+    const row = await ctx.store.selectFrom('orders').selectAll().where('id', '=', id).where('member_id', '=', me.id).executeTakeFirst()
     if (!row) return 0
     return { ...orderRecord(row), status: row.status, paid: row.status === 1 }
   })
@@ -317,14 +375,14 @@ export default defineOps((op) => {
   op('alipayNotify', { method: 'POST', path: '/api/aliPay/notify', aux: true }, alipayNotification)
 
   // Test payments only: stands in for the provider's notification, carrying the signed order string.
-  op('testConfirmPayment', { method: 'POST', path: '/api/pay/testConfirm', aux: true }, (ctx) => {
+  op('testConfirmPayment', { method: 'POST', path: '/api/pay/testConfirm', aux: true }, async (ctx) => {
     if (!ctx.config.testPayments) {
       ctx.reply.status(404)
       return bare({ code: 500, msg: '请求的接口不存在', data: null })
     }
-    const orderNo = orderNoOfOrderString(ctx, str(ctx.body, 'orderString', { required: true, max: 4000 }))
+    const orderNo = await orderNoOfOrderString(ctx, str(ctx.body, 'orderString', { required: true, max: 4000 }))
     if (!orderNo) throw refuse('订单签名无效')
-    const result = confirmOrder(ctx.db, orderNo, ctx.now)
+    const result = await confirmOrder(ctx.store, orderNo, ctx.now)
     if (result === 'unknown') throw refuse('订单不存在')
     return { orderNo, result }
   })

@@ -1,28 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestService, type TestService } from '../testing.js'
 import { fromChina } from '../time.js'
-import { insertDrawsNow, lastSlot, nextIssue, slotsBetween } from '../rules/draws.js'
+import { insertDraws, lastSlot, nextIssue, slotsBetween } from '../rules/draws.js'
 import { combinations, currentIssue, drawnPattern, hotDigits, temaAid, YUNGUI_PUBLISH_HOUR } from './premium.js'
 
 // Wednesday 10:00: 排列五 drew yesterday evening, 七星彩 drew on Tuesday too.
 const NOW = fromChina(2026, 12, 23, 10, 0, 0)
 let svc: TestService
 
-function addMember(id: number, vip = false) {
-  svc.db
-    .prepare('INSERT INTO members (id, account, username, official, expires_time, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(id, `user${id}`, `会员${id}`, vip ? 'VIP会员' : '', vip ? '2027-06-01 00:00:00' : null, NOW.toISOString())
+async function addMember(id: number, vip = false) {
+  await svc.store
+    .insertInto('members')
+    .values({ id, account: `user${id}`, username: `会员${id}`, official: vip ? 'VIP会员' : '', expires_time: vip ? '2027-06-01 00:00:00' : null, created_at: NOW.toISOString() })
+    .execute()
 }
 
-function unlock(memberId: number, typeKey: string, qishu: number) {
-  svc.db.prepare('INSERT INTO unlocks (member_id, type_key, qishu, price, created_at) VALUES (?, ?, ?, 20, ?)').run(memberId, typeKey, qishu, NOW.toISOString())
+async function unlock(memberId: number, typeKey: string, qishu: number) {
+  await svc.store.insertInto('unlocks').values({ member_id: memberId, type_key: typeKey, qishu, price: 20, created_at: NOW.toISOString() }).execute()
 }
 
 beforeEach(async () => {
   svc = await makeTestService({ now: NOW, seed: false })
-  for (const g of [1, 2] as const) insertDrawsNow(svc.db, slotsBetween(g, new Date(NOW.getTime() - 120 * 86400_000), NOW))
-  addMember(1)
-  addMember(2, true)
+  for (const g of [1, 2] as const) await insertDraws(svc.store, slotsBetween(g, new Date(NOW.getTime() - 120 * 86400_000), NOW))
+  await addMember(1)
+  await addMember(2, true)
 })
 
 afterEach(async () => {
@@ -34,7 +35,7 @@ const LAST_PL5 = lastSlot(2, NOW).issue
 
 describe('special-numbers list', () => {
   it('lists the newest ten issues, the undrawn one first and withheld from a non-member', async () => {
-    const r = await svc.call('getTeMaData', { cname: 'pl5', limit: '10', page: '1' }, { token: svc.signIn(1) })
+    const r = await svc.call('getTeMaData', { cname: 'pl5', limit: '10', page: '1' }, { token: await svc.session(1) })
     expect(r.list).toHaveLength(10)
     expect(r.list[0]).toMatchObject({ issue: NEXT_PL5, aid: temaAid(2, NEXT_PL5), opennum: '', isNewIssue: 1 })
     expect(r.list[1]).toMatchObject({ issue: LAST_PL5, isNewIssue: 0 })
@@ -47,21 +48,21 @@ describe('special-numbers list', () => {
     ['a member', 2, false],
     ['a buyer of that issue', 1, true],
   ])('opens the undrawn item to %s', async (_label, id, buy) => {
-    if (buy) unlock(1, 'APP_TM_PL5', NEXT_PL5)
-    const r = await svc.call('getTeMaData', { cname: 'pl5' }, { token: svc.signIn(id) })
+    if (buy) await unlock(1, 'APP_TM_PL5', NEXT_PL5)
+    const r = await svc.call('getTeMaData', { cname: 'pl5' }, { token: await svc.session(id) })
     expect(r.list[0].isNewIssue).toBe(0)
   })
 
   it('does not open an item bought for the other game', async () => {
-    unlock(1, 'APP_TM_QXC', NEXT_PL5)
-    const r = await svc.call('getTeMaData', { cname: 'pl5' }, { token: svc.signIn(1) })
+    await unlock(1, 'APP_TM_QXC', NEXT_PL5)
+    const r = await svc.call('getTeMaData', { cname: 'pl5' }, { token: await svc.session(1) })
     expect(r.list[0].isNewIssue).toBe(1)
   })
 })
 
 describe('special-numbers detail', () => {
   it('withholds the combinations of the undrawn item from a non-member', async () => {
-    const r = await svc.call('getTeMaDetailData', { id: temaAid(2, NEXT_PL5) }, { token: svc.signIn(1) })
+    const r = await svc.call('getTeMaDetailData', { id: temaAid(2, NEXT_PL5) }, { token: await svc.session(1) })
     expect(r).toMatchObject({ isNewIssue: 1, opennum: '' })
     expect(r.parseContent.dataList).toEqual([])
   })
@@ -104,7 +105,7 @@ describe('cloud rules', () => {
   const body = (extra: Record<string, string> = {}) => ({ cname: 'pl5', rate: '85', title: '头尾', cates: '7,8', limit: '1', page: '1', ...extra })
 
   it('withholds the newest rule from a non-member as "<p></p>"', async () => {
-    const r = await svc.call('getYunGuiData', body(), { token: svc.signIn(1) })
+    const r = await svc.call('getYunGuiData', body(), { token: await svc.session(1) })
     expect(r.list[0]).toMatchObject({ cname: 'pl5', issue: NEXT_PL5, isNewIssue: 1, content: '<p></p>', descript: '' })
   })
 
@@ -113,7 +114,7 @@ describe('cloud rules', () => {
     ['头尾', '85', 81],
     ['头3', '80', 512],
   ])('gives a member the rule %s at class %s with %i groups in its second paragraph', async (title, rate, groups) => {
-    const r = await svc.call('getYunGuiData', body({ title, rate }), { token: svc.signIn(2) })
+    const r = await svc.call('getYunGuiData', body({ title, rate }), { token: await svc.session(2) })
     const rule = r.list[0]
     expect(rule.isNewIssue).toBe(0)
     const paragraphs = rule.content.match(/<p>.*<\/p>/g)

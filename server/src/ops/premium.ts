@@ -17,7 +17,7 @@
 // rule is published at 12:00 China time on the day after a draw, and until then the newest rule
 // is that of the issue just drawn. The newest undrawn item is withheld (`isNewIssue` 1, no content) unless the viewer is a member
 // or bought it (an `unlocks` row with its content type key and issue).
-import type { DB } from '../db/index.js'
+import type { Store } from '../db/store.js'
 import type { Member } from '../auth.js'
 import { lastSlot, nextSlot, slotOfIssue, type Game } from '../rules/draws.js'
 import { refuse } from '../errors.js'
@@ -25,7 +25,7 @@ import { createRng } from '../rules/rng.js'
 import { chinaParts, fromChina } from '../time.js'
 import { int, oneOf } from '../validate.js'
 import { defineOps, type OpContext } from './registry.js'
-import { isActiveMember, maySeeNow as maySee } from '../rules/visibility.js'
+import { isActiveMember, maySee } from '../rules/visibility.js'
 import { storedPremium } from '../rules/premiumItems.js'
 
 export const POSITION_LABELS = ['千', '百', '十', '个'] as const
@@ -50,18 +50,21 @@ export const WITHHELD_CONTENT = '<p></p>'
 
 // ---- draw history -------------------------------------------------------------------------
 
+const drawOf = (store: Store, game: Game, issue: number) => store.selectFrom('draws').select('num').where('game', '=', game).where('countryissue', '=', issue)
+const digitsOf = (row: { num: string } | undefined) => (row ? row.num.split(',').map(Number) : null)
+
 /** Digits of the drawn issue, or null while it is not drawn. */
-export function drawnDigits(db: DB, game: Game, issue: number): number[] | null {
-  const row = db.prepare('SELECT num FROM draws WHERE game = ? AND countryissue = ?').get(game, issue) as { num: string } | undefined
-  return row ? row.num.split(',').map(Number) : null
+export async function drawnDigits(store: Store, game: Game, issue: number): Promise<number[] | null> {
+  return digitsOf(await drawOf(store, game, issue).executeTakeFirst())
 }
 
+/** The newest `n` draws of a game before (or up to) an issue, newest first. */
+const newestDraws = (store: Store, game: Game, upTo: '<' | '<=', issue: number, n: number) =>
+  store.selectFrom('draws').select(['countryissue', 'num']).where('game', '=', game).where('countryissue', upTo, issue).orderBy('countryissue', 'desc').limit(n).execute()
+
 /** The first four digits of the `n` draws before `issue`, newest first. */
-function historyBefore(db: DB, game: Game, issue: number, n: number): number[][] {
-  const rows = db
-    .prepare('SELECT num FROM draws WHERE game = ? AND countryissue < ? ORDER BY countryissue DESC LIMIT ?')
-    .all(game, issue, n) as { num: string }[]
-  return rows.map((r) => r.num.split(',').slice(0, 4).map(Number))
+async function historyBefore(store: Store, game: Game, issue: number, n: number): Promise<number[][]> {
+  return (await newestDraws(store, game, '<', issue, n)).map((r) => r.num.split(',').slice(0, 4).map(Number))
 }
 
 /**
@@ -117,8 +120,8 @@ export function currentIssue(game: Game, now: Date, publishHour: number | null =
 export { isActiveMember }
 
 /** Whether the viewer may read an undrawn item: a member, or the item was bought. */
-export function entitled(db: DB, member: Member | null, typeKey: string, issue: number, now: Date): boolean {
-  return maySee(db, member, now, { key: typeKey, issue, authorId: 0 })
+export async function entitled(store: Store, member: Member | null, typeKey: string, issue: number, now: Date): Promise<boolean> {
+  return maySee(store, member, now, { key: typeKey, issue, authorId: 0 })
 }
 
 /** The item a coin exchange of a special-numbers or cloud-rule key buys: the newest one. */
@@ -155,8 +158,8 @@ export interface TemaBlock {
 type Blocks = { type: string; combos: string[]; sets: Map<number, number[]> }[]
 
 /** The special numbers of an issue: the stored ones, else (the demo only) computed; null when there are none. */
-export function temaBlocks(db: DB, game: Game, issue: number, generate = true): Blocks | null {
-  const stored = storedPremium(db, 'tema', game, issue)
+export async function temaBlocks(store: Store, game: Game, issue: number, generate = true): Promise<Blocks | null> {
+  const stored = await storedPremium(store, 'tema', game, issue)
   if (stored) {
     return stored.blocks.map(({ type, sets }) => {
       const map = new Map(Object.entries(sets).map(([pos, ds]) => [Number(pos), [...ds].sort((a, b) => a - b)] as const))
@@ -164,7 +167,7 @@ export function temaBlocks(db: DB, game: Game, issue: number, generate = true): 
     })
   }
   if (!generate) return null
-  const history = historyBefore(db, game, issue, TEMA_HISTORY)
+  const history = await historyBefore(store, game, issue, TEMA_HISTORY)
   const rng = createRng(`leshufang:tema:${game}:${issue}`)
   const types = rng.sample(TEMA_PATTERNS, 2).sort((a, b) => TEMA_PATTERNS.indexOf(a) - TEMA_PATTERNS.indexOf(b))
   const tie = tieOrder(`leshufang:tema-tie:${game}:${issue}`)
@@ -188,12 +191,12 @@ function temaHit(blocks: { type: string; combos: string[] }[] | null, digits: nu
 // ---- cloud rules --------------------------------------------------------------------------
 
 /** The cloud rule of an issue: from the stored ranking, else (the demo only) computed; null when there is none. */
-export function yunGuiRule(db: DB, game: Game, issue: number, rate: string, title: string, generate = true) {
+export async function yunGuiRule(store: Store, game: Game, issue: number, rate: string, title: string, generate = true) {
   const type = YUNGUI_TITLES[title] ?? 'AXXD'
   const k = YUNGUI_RATES[rate] ?? 9
-  const stored = storedPremium(db, 'yungui', game, issue)
+  const stored = await storedPremium(store, 'yungui', game, issue)
   if (!stored && !generate) return null
-  const history = stored ? [] : historyBefore(db, game, issue, YUNGUI_HISTORY)
+  const history = stored ? [] : await historyBefore(store, game, issue, YUNGUI_HISTORY)
   const tie = tieOrder(`leshufang:yungui-tie:${game}:${issue}`)
   const pick = (pos: number) => (stored ? stored.ranked[pos]!.slice(0, k).sort((a, b) => a - b) : hotDigits(history, pos, k, tie))
   const sets = new Map(fixedPositions(type).map((pos) => [pos, pick(pos)] as const))
@@ -217,49 +220,55 @@ function gameOfCname(ctx: OpContext): Game {
 }
 
 /** The newest `limit` issues of a game up to `current`, newest first. */
-function recentIssues(db: DB, game: Game, current: number, limit: number): number[] {
-  const drawn = db
-    .prepare('SELECT countryissue FROM draws WHERE game = ? AND countryissue <= ? ORDER BY countryissue DESC LIMIT ?')
-    .all(game, current, limit) as { countryissue: number }[]
+async function recentIssues(store: Store, game: Game, current: number, limit: number): Promise<number[]> {
+  const drawn = await newestDraws(store, game, '<=', current, limit)
   const issues = drawn.map((r) => r.countryissue)
   if (issues[0] !== current) issues.unshift(current)
   return issues.slice(0, limit)
 }
 
 export default defineOps((op) => {
-  op('getTeMaData', { method: 'POST', path: '/api/topic/encrypt/getAppYunGui', encrypt: 2 }, (ctx) => {
+  op('getTeMaData', { method: 'POST', path: '/api/topic/encrypt/getAppYunGui', encrypt: 2 }, async (ctx) => {
     const game = gameOfCname(ctx)
     const limit = int(ctx.body, 'limit', { min: 1, max: 10, def: 10 })
     const member = ctx.member()
     const current = currentIssue(game, ctx.now)
     const generate = generatesPremium(ctx)
-    const issues = recentIssues(ctx.db, game, current, limit).filter((issue) => generate || temaBlocks(ctx.db, game, issue, false))
-    const list = issues.map((issue) => {
-      const digits = drawnDigits(ctx.db, game, issue)
-      const open = !!digits || entitled(ctx.db, member, TEMA_KEYS[game], issue, ctx.now)
-      return {
+    const issues: number[] = []
+    for (const issue of await recentIssues(ctx.store, game, current, limit)) if (generate || (await temaBlocks(ctx.store, game, issue, false))) issues.push(issue)
+    const list = []
+    for (const issue of issues) {
+      const digits = await drawnDigits(ctx.store, game, issue)
+      const open = !!digits || (await entitled(ctx.store, member, TEMA_KEYS[game], issue, ctx.now))
+      list.push({
         aid: temaAid(game, issue),
         issue,
         cname: CNAMES[game],
         opennum: digits ? digits.join(',') : '',
         isNewIssue: open ? 0 : 1,
-        odtag: digits && temaHit(temaBlocks(ctx.db, game, issue, generate), digits) ? 1 : 0,
-      }
-    })
+        odtag: digits && temaHit(await temaBlocks(ctx.store, game, issue, generate), digits) ? 1 : 0,
+      })
+    }
     // Hits among the ten drawn items before (and including) the newest drawn one.
-    const drawnIssues = recentIssues(ctx.db, game, current, 11).filter((i) => drawnDigits(ctx.db, game, i)).slice(0, 10)
-    const hits = drawnIssues.filter((i) => temaHit(temaBlocks(ctx.db, game, i, generate), drawnDigits(ctx.db, game, i))).length
+    let hits = 0
+    let seen = 0
+    for (const i of await recentIssues(ctx.store, game, current, 11)) {
+      const digits = await drawnDigits(ctx.store, game, i)
+      if (!digits || seen === 10) continue
+      seen++
+      if (temaHit(await temaBlocks(ctx.store, game, i, generate), digits)) hits++
+    }
     return { code: 0, msg: '', data: { rate: String(hits) }, list }
   })
 
-  op('getTeMaDetailData', { method: 'POST', path: '/api/topic/encrypt/getAppDetail', encrypt: 2 }, (ctx) => {
+  op('getTeMaDetailData', { method: 'POST', path: '/api/topic/encrypt/getAppDetail', encrypt: 2 }, async (ctx) => {
     const item = parseAid(int(ctx.body, 'id', { min: 1 }))
     if (!item || item.issue > currentIssue(item.game, ctx.now)) throw refuse('该特码不存在')
     const { game, issue } = item
-    const found = temaBlocks(ctx.db, game, issue, generatesPremium(ctx))
+    const found = await temaBlocks(ctx.store, game, issue, generatesPremium(ctx))
     if (!found) throw refuse('该特码不存在')
-    const digits = drawnDigits(ctx.db, game, issue)
-    const open = !!digits || entitled(ctx.db, ctx.member(), TEMA_KEYS[game], issue, ctx.now)
+    const digits = await drawnDigits(ctx.store, game, issue)
+    const open = !!digits || (await entitled(ctx.store, ctx.member(), TEMA_KEYS[game], issue, ctx.now))
     const blocks = open ? found : []
     return {
       code: 0,
@@ -278,14 +287,14 @@ export default defineOps((op) => {
     }
   })
 
-  op('getYunGuiData', { method: 'POST', path: '/api/topic/encrypt/getCurrTopic', encrypt: 2 }, (ctx) => {
+  op('getYunGuiData', { method: 'POST', path: '/api/topic/encrypt/getCurrTopic', encrypt: 2 }, async (ctx) => {
     const game = gameOfCname(ctx)
     const rate = oneOf(ctx.body, 'rate', Object.keys(YUNGUI_RATES), '85')
     const title = oneOf(ctx.body, 'title', Object.keys(YUNGUI_TITLES), '头尾')
     const issue = currentIssue(game, ctx.now, YUNGUI_PUBLISH_HOUR)
-    const digits = drawnDigits(ctx.db, game, issue)
-    const open = !!digits || entitled(ctx.db, ctx.member(), YUNGUI_KEYS[game], issue, ctx.now)
-    const rule = yunGuiRule(ctx.db, game, issue, rate, title, generatesPremium(ctx))
+    const digits = await drawnDigits(ctx.store, game, issue)
+    const open = !!digits || (await entitled(ctx.store, ctx.member(), YUNGUI_KEYS[game], issue, ctx.now))
+    const rule = await yunGuiRule(ctx.store, game, issue, rate, title, generatesPremium(ctx))
     if (!rule) return { code: 0, msg: '', list: [] }
     const hit = !!digits && rule.combos.includes(drawnPattern(rule.type, digits))
     return {

@@ -24,7 +24,8 @@ import { createRng } from '../rules/rng.js'
 import { int, oneOf, paging, str } from '../validate.js'
 import { planRecord } from './community.js'
 import { publicMember } from '../rules/members.js'
-import { generatesPremium, isActiveMember, premiumItemFor } from './premium.js'
+import { drawnDigits, generatesPremium, isActiveMember, premiumItemFor } from './premium.js'
+import { storedPremium } from '../rules/premiumItems.js'
 import { TYPE_SERIALS, byRecord, isMasterOf, rankedMasters, runOf } from '../rules/masters.js'
 import { defineOps, type OpContext } from './registry.js'
 import { hasUnlock, maySee } from '../rules/visibility.js'
@@ -57,14 +58,6 @@ export async function contentPrice(store: Store, key: string): Promise<number | 
   const row = await store.selectFrom('packages').select('pay_month').where('deposit_type', '=', key).where('active', '=', 1).orderBy('id').limit(1).executeTakeFirst()
   return row ? row.pay_month : null
 }
-
-/** Whether the issue is drawn (its item is then open to everyone). */
-const isDrawn = async (store: Store, game: Game, issue: number) =>
-  !!(await store.selectFrom('draws').select('countryissue').where('game', '=', game).where('countryissue', '=', issue).executeTakeFirst())
-
-/** Whether operators stored the special numbers or cloud rule of an issue. */
-const hasStoredPremium = async (store: Store, kind: 'tema' | 'yungui', game: Game, issue: number) =>
-  !!(await store.selectFrom('premium_items').select('issue').where('kind', '=', kind).where('game', '=', game).where('issue', '=', issue).executeTakeFirst())
 
 function depositType(ctx: OpContext): ContentKey {
   const v = String(ctx.body.depositType ?? '').trim()
@@ -245,10 +238,10 @@ async function itemFor(ctx: OpContext, key: ContentKey): Promise<Item> {
   if (key.startsWith('APP_TM_') || key.startsWith('APP_YUNGUI_')) {
     const item = premiumItemFor(key, ctx.now)
     if (!item) throw refuse('暂无可兑换的内容')
-    if (!generatesPremium(ctx) && !(await hasStoredPremium(ctx.store, key.startsWith('APP_TM_') ? 'tema' : 'yungui', keyGame(key), item.qishu))) {
+    if (!generatesPremium(ctx) && !(await storedPremium(ctx.store, key.startsWith('APP_TM_') ? 'tema' : 'yungui', keyGame(key), item.qishu))) {
       throw refuse('暂无可兑换的内容')
     }
-    return { key, qishu: item.qishu, masterId: 0, aid: item.aid, drawn: await isDrawn(ctx.store, keyGame(key), item.qishu) }
+    return { key, qishu: item.qishu, masterId: 0, aid: item.aid, drawn: (await drawnDigits(ctx.store, keyGame(key), item.qishu)) !== null }
   }
   const masterId = int(ctx.body, 'masterId', { min: 1, label: '大师' })
   const game = keyGame(key)

@@ -19,12 +19,16 @@ async function captcha(): Promise<string> {
   return uuid
 }
 
-function addMember(account: string, password: string | null, extra: { openid?: string } = {}): number {
-  const res = svc.db
-    .prepare('INSERT INTO members (account, password_hash, username, wx_openid, is_bind_wx, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(account, password ? hashPassword(password) : null, account, extra.openid ?? null, extra.openid ? 1 : 0, NOW.toISOString())
-  return Number(res.lastInsertRowid)
+async function addMember(account: string, password: string | null, extra: { openid?: string } = {}): Promise<number> {
+  const row = await svc.store
+    .insertInto('members')
+    .values({ account, password_hash: password ? hashPassword(password) : null, username: account, wx_openid: extra.openid ?? null, is_bind_wx: extra.openid ? 1 : 0, created_at: NOW.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
+
+const memberCount = async () => (await svc.store.selectFrom('members').select('id').execute()).length
 
 async function login(account: string, password: string, code = CODE) {
   return svc.call('getLoginData', { account, password, captcha: code, uuid: await captcha() })
@@ -68,7 +72,7 @@ describe('captcha', () => {
   })
 
   it('gives a pattern reading the bytes nothing to sign in with', async () => {
-    addMember('alice', 'secret1')
+    await addMember('alice', 'secret1')
     for (let i = 0; i < 3; i++) {
       const uuid = `ABCDEF12-3456-4789-A123-${String(900 + i).padStart(12, '0')}`
       const bytes = (await picture(uuid)).rawPayload.toString('latin1')
@@ -90,7 +94,7 @@ describe('captcha', () => {
     ['another host of the same IPv6 /64', '2001:db8:7:8::1', '2001:db8:7:8:aaaa::2', true],
     ['another IPv6 /64', '2001:db8:7:8::1', '2001:db8:7:9::1', false],
   ])('is spent from %s: %s → %s passes %s', async (_label, fetchedFrom, usedFrom, passes) => {
-    addMember('alice', 'secret1')
+    await addMember('alice', 'secret1')
     const uuid = 'ABCDEF12-3456-4789-A123-00000000B0B0'
     await svc.app.inject({ method: 'GET', url: `/aux/api/user/captcha?uuid=${uuid}`, remoteAddress: fetchedFrom })
     const r = await svc.call('getLoginData', { account: 'alice', password: 'secret1', captcha: CODE, uuid }, { address: usedFrom })
@@ -104,8 +108,8 @@ describe('captcha', () => {
 
   it('keeps only the newest pictures of one address alive', async () => {
     for (let i = 0; i < CAPTCHAS_PER_ADDRESS + 5; i++) await captcha()
-    const live = svc.db.prepare("SELECT COUNT(*) AS n FROM captchas WHERE address = '127.0.0.1'").get() as { n: number }
-    expect(live.n).toBe(CAPTCHAS_PER_ADDRESS)
+    const live = await svc.store.selectFrom('captchas').select('uuid').where('address', '=', '127.0.0.1').execute()
+    expect(live).toHaveLength(CAPTCHAS_PER_ADDRESS)
   })
 
   it.each(['', 'not-a-uuid', 'ABCDEF12-3456-1789-A123-456789ABCDEF', '<script>'])('refuses the identifier %j', async (uuid) => {
@@ -114,7 +118,7 @@ describe('captcha', () => {
   })
 
   it('is good for one attempt only, right or wrong', async () => {
-    addMember('alice', 'secret1')
+    await addMember('alice', 'secret1')
     const uuid = await captcha()
     const wrong = await svc.call('getLoginData', { account: 'alice', password: 'secret1', captcha: 'XXXX', uuid })
     expect(wrong).toMatchObject({ code: 500, msg: '验证码错误' })
@@ -123,7 +127,7 @@ describe('captcha', () => {
   })
 
   it('expires after five minutes', async () => {
-    addMember('alice', 'secret1')
+    await addMember('alice', 'secret1')
     const uuid = await captcha()
     svc.setNow(new Date(NOW.getTime() + 5 * 60_000 + 1000))
     const r = await svc.call('getLoginData', { account: 'alice', password: 'secret1', captcha: CODE, uuid })
@@ -131,7 +135,7 @@ describe('captcha', () => {
   })
 
   it('accepts the typed text in either case', async () => {
-    addMember('alice', 'secret1')
+    await addMember('alice', 'secret1')
     const r = await login('alice', 'secret1', CODE.toLowerCase())
     expect(typeof r.token).toBe('string')
   })
@@ -148,7 +152,7 @@ describe('registration and sign-in', () => {
   })
 
   it('refuses an account already taken, whatever its case', async () => {
-    addMember('Alice', 'secret1')
+    await addMember('Alice', 'secret1')
     expect(await register('alice')).toMatchObject({ code: 500, msg: '该用户名已被注册' })
   })
 
@@ -160,7 +164,7 @@ describe('registration and sign-in', () => {
     ['张三丰你好', '用户名须为4-16位字母、数字或下划线'],
   ])('refuses the account %j', async (account, msg) => {
     expect(await register(account)).toMatchObject({ code: 500, msg })
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 0 })
+    expect(await memberCount()).toBe(0)
   })
 
   it.each([
@@ -171,7 +175,7 @@ describe('registration and sign-in', () => {
   })
 
   it('answers an unknown account and a wrong password alike', async () => {
-    addMember('alice', 'secret1')
+    await addMember('alice', 'secret1')
     const unknown = await login('nobody', 'secret1')
     const wrong = await login('alice', 'secret2')
     expect(unknown).toMatchObject({ code: 500, msg: '用户名或密码错误' })
@@ -179,29 +183,29 @@ describe('registration and sign-in', () => {
   })
 
   it('answers a bound and a WeChat-only account like a wrong password, even with their old password', async () => {
-    const target = addMember('target1', 'secret1')
-    const bound = addMember('bound01', 'secret1')
-    svc.db.prepare('UPDATE members SET bound_to = ? WHERE id = ?').run(target, bound)
-    addMember('wx_only1', null, { openid: 'oWx_only0001' })
+    const target = await addMember('target1', 'secret1')
+    const bound = await addMember('bound01', 'secret1')
+    await svc.store.updateTable('members').set({ bound_to: target }).where('id', '=', bound).execute()
+    await addMember('wx_only1', null, { openid: 'oWx_only0001' })
     const wrong = await login('target1', 'secret2')
     expect(await login('bound01', 'secret1')).toEqual(wrong)
     expect(await login('wx_only1', 'secret1')).toEqual(wrong)
   })
 
   it('never signs in a WeChat-only account by password', async () => {
-    addMember('wx_abc', null, { openid: 'openid-123456' })
+    await addMember('wx_abc', null, { openid: 'openid-123456' })
     expect(await login('wx_abc', '')).toMatchObject({ code: 500 })
     expect(await login('wx_abc', 'anything')).toMatchObject({ code: 500, msg: '用户名或密码错误' })
   })
 
   it('holds an account for 15 minutes after five wrong passwords; a right one clears the count', async () => {
-    addMember('alice', 'secret1')
+    await addMember('alice', 'secret1')
     for (let i = 0; i < 4; i++) await login('alice', 'wrong' + i)
     expect(await login('alice', 'secret1')).toHaveProperty('token')
     for (let i = 0; i < 5; i++) expect(await login('alice', 'wrong' + i)).toMatchObject({ msg: '用户名或密码错误' })
     expect(await login('alice', 'secret1')).toMatchObject({ code: 500, msg: '密码错误次数过多，请15分钟后再试' })
     // Only the guessed account is held.
-    addMember('bobby', 'secret1')
+    await addMember('bobby', 'secret1')
     expect(await login('bobby', 'secret1')).toHaveProperty('token')
     svc.setNow(new Date(NOW.getTime() + 15 * 60_000 + 1000))
     expect(await login('alice', 'secret1')).toHaveProperty('token')
@@ -226,7 +230,7 @@ describe('WeChat sign-in and binding', () => {
   })
   const wxLogin = (info: Record<string, unknown>) =>
     svc.call('getAppWxLogin', { access_token: wechatTestToken(SECRET, String(info.openid ?? '')), ...info })
-  const members = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
+  const members = memberCount
 
   it.each([
     ['no token', undefined],
@@ -236,19 +240,19 @@ describe('WeChat sign-in and binding', () => {
   ])('signs nobody in with %s', async (_label, token) => {
     const r = await svc.call('getAppWxLogin', { openid: 'oWx_0009abcd', nickname: '冒名', ...(token !== undefined && { access_token: token }) })
     expect(r).toMatchObject({ code: 500, msg: '微信授权信息无效' })
-    expect(members()).toBe(0)
+    expect(await members()).toBe(0)
   })
 
   it('is off, and creates nothing, while no token check is configured', async () => {
     svc.config.wechatCheckUrl = ''
     expect(await wxLogin({ openid: 'oWx_0010abcd' })).toMatchObject({ code: 500, msg: '微信登录未开通' })
-    expect(members()).toBe(0)
+    expect(await members()).toBe(0)
   })
 
   it('refuses with a retry message when the token check cannot be reached', async () => {
     svc.config.wechatCheckUrl = 'http://127.0.0.1:9/sns/auth'
     expect(await wxLogin({ openid: 'oWx_0011abcd' })).toMatchObject({ code: 500, msg: '微信授权登陆失败，请稍后再试' })
-    expect(members()).toBe(0)
+    expect(await members()).toBe(0)
   })
 
   it('asks the check with the forwarded token for the forwarded openid', async () => {
@@ -295,7 +299,7 @@ describe('WeChat sign-in and binding', () => {
   }
 
   it('moves the session and the WeChat identity to the bound account', async () => {
-    const target = addMember('regular1', 'secret1')
+    const target = await addMember('regular1', 'secret1')
     const wxToken = await wechatMember()
     const preview = await svc.call('getBindUserData', { account: 'regular1', password: 'secret1' }, { token: wxToken })
     expect(preview).toMatchObject({ account: 'regular1', uid: target })
@@ -312,17 +316,31 @@ describe('WeChat sign-in and binding', () => {
     ['the same account', '', '', '同个账号不允许绑定'],
     ['an account bound to another WeChat', 'taken01', 'secret1', '该账号已绑定其他微信'],
   ])('refuses binding with %s', async (_label, account, password, msg) => {
-    addMember('regular1', 'secret1')
-    const taken = addMember('taken01', 'secret1')
-    svc.db.prepare("UPDATE members SET wx_openid = 'oWx_other001' WHERE id = ?").run(taken)
+    await addMember('regular1', 'secret1')
+    const taken = await addMember('taken01', 'secret1')
+    await svc.store.updateTable('members').set({ wx_openid: 'oWx_other001' }).where('id', '=', taken).execute()
     const wxToken = await wechatMember()
     const me = await svc.call('getUserData', {}, { token: wxToken })
     const body = account ? { account, password } : { account: me.account, password: 'x' }
     expect(await svc.call('getBindData', body, { token: wxToken })).toMatchObject({ code: 500, msg })
   })
 
+  it('binds one account to one WeChat identity when two ask for it at once', async () => {
+    const target = await addMember('regular1', 'secret1')
+    const first = await wechatMember()
+    const second = (await wxLogin({ openid: 'oWx_bind0002', nickname: '另一个' })).data.token as string
+    const answers = await Promise.all([first, second].map((token) => svc.call('getBindData', { account: 'regular1', password: 'secret1' }, { token })))
+    expect(answers.filter((a) => typeof a.token === 'string')).toHaveLength(1)
+    expect(answers.filter((a) => a.msg === '该账号已绑定其他微信')).toHaveLength(1)
+    // The one refused keeps its own WeChat account and its session.
+    const loser = answers.findIndex((a) => a.msg)
+    expect(await svc.call('getUserData', {}, { token: [first, second][loser]! })).toMatchObject({ isBindWx: true })
+    const row = await svc.store.selectFrom('members').select('wx_openid').where('id', '=', target).executeTakeFirstOrThrow()
+    expect(row.wx_openid).toBe(['oWx_bind0001', 'oWx_bind0002'][1 - loser])
+  })
+
   it('holds the account check of binding like a sign-in', async () => {
-    addMember('regular1', 'secret1')
+    await addMember('regular1', 'secret1')
     const wxToken = await wechatMember()
     for (let i = 0; i < 5; i++) {
       expect(await svc.call('getBindUserData', { account: 'regular1', password: 'wrong' + i }, { token: wxToken })).toMatchObject({ msg: '用户名或密码错误' })
@@ -334,7 +352,7 @@ describe('WeChat sign-in and binding', () => {
   })
 
   it('lets only a WeChat account bind', async () => {
-    addMember('regular1', 'secret1')
+    await addMember('regular1', 'secret1')
     const { token } = await register('regular2')
     expect(await svc.call('getBindUserData', { account: 'regular1', password: 'secret1' }, { token })).toMatchObject({
       code: 500,

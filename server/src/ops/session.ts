@@ -1,15 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import { defineOps, raw, type OpContext } from './registry.js'
-import { createSession, createSessionNow, endSession, hashPassword, verifyPasswordOrDummy } from '../auth.js'
+import { createSession, endSession, hashPassword, verifyPasswordOrDummy } from '../auth.js'
 import { captchaPng, consumeCaptcha, issueCaptcha } from '../captcha.js'
 import { refuse } from '../errors.js'
 import { CAPTCHAS_PER_ADDRESS, WRONG_CREDENTIALS, checkCredentials, scaled } from '../limits.js'
 import { cleanNickname, nicknameProblem } from '../nickname.js'
 import { verifyWechatToken } from '../wechat.js'
 import { str } from '../validate.js'
-import type { DB } from '../db/index.js'
-import { statement } from '../db/statements.js'
-import { DISABLED_TEXT, signInRefusal, type SignInState } from '../rules/moderation.js'
+import { changed, transaction, type Store } from '../db/store.js'
+import { DISABLED_TEXT, signInRefusal } from '../rules/moderation.js'
 
 /** The identifier a form keeps for its captcha: version-4 UUID layout, either case. */
 export const UUID_RE = /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/i
@@ -47,23 +46,53 @@ export function readWxUserInfo(body: Record<string, unknown>): WxUserInfo {
   return { openid, nickname, headimgurl, sex }
 }
 
-/** Finds or creates the account of a WeChat identity; returns its id. */
-export function wxAccount(db: DB, info: WxUserInfo, now: Date): number {
-  const found = db.prepare('SELECT id FROM members WHERE wx_openid = ?').get(info.openid) as { id: number } | undefined
+export const ACCOUNT_TAKEN = '该用户名已被注册'
+
+/**
+ * Makes an account with its password hash; null when the name (in any case) is taken. The table's
+ * own key decides, so two registrations of one name at once, on any instance, make one account.
+ */
+export async function registerAccount(store: Store, account: string, hash: string, now: Date): Promise<number | null> {
+  const row = await store
+    .insertInto('members')
+    .values({ account, password_hash: hash, username: account, created_at: now.toISOString() })
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+const memberOfOpenid = (store: Store, openid: string) => store.selectFrom('members').select('id').where('wx_openid', '=', openid).executeTakeFirst()
+
+/**
+ * Finds or creates the account of a WeChat identity; returns its id. The openid is one account's
+ * (the table's key): a first sign-in arriving twice at once makes one account, and the later finds it.
+ */
+export async function wxAccount(store: Store, info: WxUserInfo, now: Date): Promise<number> {
+  const found = await memberOfOpenid(store, info.openid)
   if (found) return found.id
-  let account = ''
-  for (let i = 0; i < 5 && !account; i++) {
-    const candidate = 'wx_' + randomBytes(5).toString('hex')
-    if (!db.prepare('SELECT 1 FROM members WHERE account = ?').get(candidate)) account = candidate
+  for (let i = 0; i < 5; i++) {
+    const made = await store
+      .insertInto('members')
+      .values({
+        account: 'wx_' + randomBytes(5).toString('hex'),
+        password_hash: null,
+        username: info.nickname || '微信用户',
+        avatar: info.headimgurl,
+        sex: info.sex,
+        wx_openid: info.openid,
+        is_bind_wx: 1,
+        created_at: now.toISOString(),
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (made) return made.id
+    // Either the openid came in meanwhile, or the random name was taken: then another name.
+    const meanwhile = await memberOfOpenid(store, info.openid)
+    if (meanwhile) return meanwhile.id
   }
-  if (!account) throw refuse('微信授权登陆失败，请稍后再试')
-  const res = db
-    .prepare(
-      `INSERT INTO members (account, password_hash, username, avatar, sex, wx_openid, is_bind_wx, created_at)
-       VALUES (?, NULL, ?, ?, ?, ?, 1, ?)`,
-    )
-    .run(account, info.nickname || '微信用户', info.headimgurl, info.sex, info.openid, now.toISOString())
-  return Number(res.lastInsertRowid)
+  throw refuse('微信授权登陆失败，请稍后再试')
 }
 
 /**
@@ -93,9 +122,11 @@ export default defineOps((op) => {
     const captcha = str(ctx.body, 'captcha', { required: true, missing: '验证码不能为空', max: 10 })
     const uuid = uuidOf(str(ctx.body, 'uuid', { max: 64 }))
     await consumeCaptcha(ctx.store, uuid, ctx.address, captcha, ctx.now)
-    const row = ctx.db
-      .prepare('SELECT id, password_hash, bound_to, disabled_at, password_expires_at FROM members WHERE account = ?')
-      .get(account) as ({ id: number; password_hash: string | null; bound_to: number | null } & SignInState) | undefined
+    const row = await ctx.store
+      .selectFrom('members')
+      .select(['id', 'password_hash', 'bound_to', 'disabled_at', 'password_expires_at'])
+      .where('account', '=', account)
+      .executeTakeFirst()
     // Same answer, and the same hash work, for an unknown account and a wrong password.
     await checkCredentials(ctx.store, { account, address: ctx.address }, () => passwordOf(row, password), ctx.now)
     // Told only to whoever knows the password, so it says nothing about other accounts.
@@ -117,20 +148,10 @@ export default defineOps((op) => {
     if (problem) throw refuse(problem)
     checkPassword(password)
     if (password !== confirm) throw refuse('两次密码不一致')
-    const taken = () => !!statement(ctx.db, 'SELECT 1 FROM members WHERE account = ?').get(account)
-    if (taken()) throw refuse('该用户名已被注册')
-    const hash = await hashPassword(password)
-    const id = ctx.db.transaction(() => {
-      // Asked again: another registration may have taken the name while the hash was made.
-      if (taken()) throw refuse('该用户名已被注册')
-      const res = statement(ctx.db, 'INSERT INTO members (account, password_hash, username, created_at) VALUES (?, ?, ?, ?)').run(
-        account,
-        hash,
-        account,
-        ctx.now.toISOString(),
-      )
-      return Number(res.lastInsertRowid)
-    })()
+    // Asked first so that a taken name costs no hash; the insert decides.
+    if (await ctx.store.selectFrom('members').select('id').where('account', '=', account).executeTakeFirst()) throw refuse(ACCOUNT_TAKEN)
+    const id = await registerAccount(ctx.store, account, await hashPassword(password), ctx.now)
+    if (id === null) throw refuse(ACCOUNT_TAKEN)
     return { token: await createSession(ctx.store, id, ctx.now) }
   })
 
@@ -138,9 +159,9 @@ export default defineOps((op) => {
     const info = readWxUserInfo(ctx.body)
     // An openid alone proves nothing: WeChat must confirm the sign-in's access token for it.
     await verifyWechatToken(ctx.config.wechatCheckUrl, info.openid, ctx.body.access_token)
-    const id = ctx.db.transaction(() => wxAccount(ctx.db, info, ctx.now))()
-    const state = ctx.db.prepare('SELECT disabled_at, NULL AS password_expires_at FROM members WHERE id = ?').get(id) as SignInState
-    const held = signInRefusal(state, ctx.now)
+    const id = await wxAccount(ctx.store, info, ctx.now)
+    const state = await ctx.store.selectFrom('members').select('disabled_at').where('id', '=', id).executeTakeFirstOrThrow()
+    const held = signInRefusal({ disabled_at: state.disabled_at, password_expires_at: null }, ctx.now)
     if (held) throw refuse(held)
     return { token: await createSession(ctx.store, id, ctx.now) }
   })
@@ -159,14 +180,23 @@ export default defineOps((op) => {
   op('getBindData', { method: 'POST', path: '/api/app/user/encrypt/bindWxUserInfo', encrypt: 2, limit: 'bind' }, async (ctx) => {
     const me = ctx.requireMember()
     const target = await bindTarget(ctx, me)
-    return ctx.db.transaction(() => {
+    return transaction(ctx.store, async (trx) => {
       // The WeChat identity moves to the registered account; the WeChat-made account
-      // is retired so its sessions and a later WeChat sign-in lead to the bound one.
-      ctx.db.prepare('UPDATE members SET wx_openid = NULL, bound_to = ? WHERE id = ?').run(target.id, me.id)
-      ctx.db.prepare('UPDATE members SET wx_openid = ? WHERE id = ?').run(me.wxOpenid, target.id)
-      ctx.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(me.id)
-      return { token: createSessionNow(ctx.db, target.id, ctx.now) }
-    })()
+      // is retired so its sessions and a later WeChat sign-in lead to the bound one. Each write
+      // takes only the state it was checked in, so two binds at once cannot both move it.
+      const retired = await trx
+        .updateTable('members')
+        .set({ wx_openid: null, bound_to: target.id })
+        .where('id', '=', me.id)
+        .where('wx_openid', '=', me.wxOpenid)
+        .where('bound_to', 'is', null)
+        .executeTakeFirst()
+      if (changed(retired) !== 1) throw refuse('只有微信登录账号可以绑定其他账号')
+      const bound = await trx.updateTable('members').set({ wx_openid: me.wxOpenid }).where('id', '=', target.id).where('wx_openid', 'is', null).executeTakeFirst()
+      if (changed(bound) !== 1) throw refuse('该账号已绑定其他微信')
+      await trx.deleteFrom('sessions').where('member_id', '=', me.id).execute()
+      return { token: await createSession(trx, target.id, ctx.now) }
+    })
   })
 })
 
@@ -178,16 +208,16 @@ interface BindTarget {
 }
 
 async function bindTarget(ctx: OpContext, me: { id: number; account: string; isBindWx: boolean; wxOpenid: string | null }): Promise<BindTarget> {
-  const { db, body } = ctx
+  const { body } = ctx
   const account = str(body, 'account', { required: true, missing: '账号不允许为空', max: 64 }).trim()
   const password = str(body, 'password', { required: true, missing: '密码不允许为空', max: 64 })
   if (!me.isBindWx || !me.wxOpenid) throw refuse('只有微信登录账号可以绑定其他账号')
   if (account.toLowerCase() === me.account.toLowerCase()) throw refuse('同个账号不允许绑定')
-  const row = db
-    .prepare('SELECT id, account, username, avatar, password_hash, wx_openid, bound_to, disabled_at FROM members WHERE account = ?')
-    .get(account) as
-    | (BindTarget & { password_hash: string | null; wx_openid: string | null; bound_to: number | null; disabled_at: string | null })
-    | undefined
+  const row = await ctx.store
+    .selectFrom('members')
+    .select(['id', 'account', 'username', 'avatar', 'password_hash', 'wx_openid', 'bound_to', 'disabled_at'])
+    .where('account', '=', account)
+    .executeTakeFirst()
   // Binding checks another account's password: it counts against the same limit as sign-in.
   await checkCredentials(ctx.store, { account, address: ctx.address }, () => passwordOf(row, password), ctx.now)
   if (!row) throw refuse(WRONG_CREDENTIALS)

@@ -52,7 +52,7 @@ const callback = (q: { code?: string; state?: string }, cookie: string | null) =
   svc.app.inject({ method: 'GET', url: `/api/toTopic/wxCallback?${new URLSearchParams(q as Record<string, string>)}`, headers: cookie ? { cookie } : {} })
 
 const wxLog = (cookie?: string) => svc.call('wxLog', {}, cookie ? { headers: { cookie } } : {})
-const members = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
+const members = async () => (await svc.store.selectFrom('members').select('id').execute()).length
 
 describe('the sign-in entry', () => {
   it('sends the browser to WeChat with our account, callback, scope and a state bound to it', async () => {
@@ -63,7 +63,7 @@ describe('the sign-in entry', () => {
     expect(at.hash).toBe('#wechat_redirect')
     expect(browser).toMatch(/^lsf_wx_state=[\w-]{40,}$/)
     // The state is stored with the hash of the cookie, never the cookie itself.
-    expect(JSON.stringify(svc.db.prepare('SELECT * FROM wechat_web_states').all())).not.toContain(browser.split('=')[1])
+    expect(JSON.stringify(await svc.store.selectFrom('wechat_web_states').selectAll().execute())).not.toContain(browser.split('=')[1])
   })
 })
 
@@ -95,9 +95,9 @@ describe('a visitor in the WeChat browser', () => {
     const first = await svc.call('getUserData', {}, { token: await signIn() })
     const again = await svc.call('getUserData', {}, { token: await signIn() })
     expect(again.account).toBe(first.account)
-    svc.db.prepare("INSERT INTO members (id, account, username, created_at) VALUES (500, 'liming', '李明', '2026-01-01')").run()
-    svc.db.prepare('UPDATE members SET wx_openid = NULL, bound_to = 500 WHERE account = ?').run(first.account)
-    svc.db.prepare('UPDATE members SET wx_openid = ? WHERE id = 500').run(wechat.user.openid)
+    await svc.store.insertInto('members').values({ id: 500, account: 'liming', username: '李明', created_at: '2026-01-01' }).execute()
+    await svc.store.updateTable('members').set({ wx_openid: null, bound_to: 500 }).where('account', '=', first.account).execute()
+    await svc.store.updateTable('members').set({ wx_openid: wechat.user.openid }).where('id', '=', 500).execute()
     expect(await svc.call('getUserData', {}, { token: await signIn() })).toMatchObject({ account: 'liming' })
   })
 
@@ -157,7 +157,7 @@ describe('the state and the code', () => {
     ['no code: the user declined', (a) => callback({ state: a.state }, a.browser), DENIED],
   ])('refuses %s with a page saying so, and signs nobody in', async (_label, attempt, message) => {
     const a = await authorise()
-    const before = members()
+    const before = await members()
     const r = await attempt(a)
     expect(r.statusCode).toBe(400)
     expect(String(r.headers['content-type'])).toContain('text/html')
@@ -165,7 +165,7 @@ describe('the state and the code', () => {
     expect(r.body).toContain('返回乐数坊')
     expect(cookieOf(r.headers['set-cookie'] as string[], 'lsf_wx_handover')).toBeNull()
     // Only the first, genuine callback of the replay cases signed anyone in.
-    expect(members() - before).toBeLessThanOrEqual(/replayed/.test(_label) ? 1 : 0)
+    expect((await members()) - before).toBeLessThanOrEqual(/replayed/.test(_label) ? 1 : 0)
     expect(svc.logs().some((l) => l.level === 40 && /WeChat sign-in refused/.test(String(l.msg)))).toBe(message !== DENIED)
   })
 
@@ -183,7 +183,7 @@ describe('the state and the code', () => {
     const { browser, code, state } = await authorise()
     const r = await callback({ code, state }, browser)
     expect(r.body).toContain(SNAPSHOT_USER)
-    expect(members()).toBe(0)
+    expect(await members()).toBe(0)
   })
 })
 

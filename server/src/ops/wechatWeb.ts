@@ -12,7 +12,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { createSession } from '../auth.js'
 import { readCookie, setCookie } from '../cookies.js'
-import type { DB } from '../db/index.js'
+import { changed, type Store } from '../db/store.js'
 import { ServiceError, refuse } from '../errors.js'
 import { WechatWebError, authorizeUrl, exchangeCode, fetchUserInfo } from '../wechatWeb.js'
 import { raw, defineOps, type OpContext } from './registry.js'
@@ -39,32 +39,45 @@ const secret = () => randomBytes(32).toString('base64url')
 
 // ---- the rows ------------------------------------------------------------------------------------
 
-function saveState(db: DB, state: string, browser: string, now: Date): void {
-  db.prepare('INSERT INTO wechat_web_states (state, browser_hash, expires_at) VALUES (?, ?, ?)').run(state, sha256(browser), now.getTime() + STATE_MS)
+async function saveState(store: Store, state: string, browser: string, now: Date): Promise<void> {
+  await store.insertInto('wechat_web_states').values({ state, browser_hash: sha256(browser), expires_at: now.getTime() + STATE_MS }).execute()
 }
 
 /** Spends a state once, and only for the browser it was made for. */
-function takeState(db: DB, state: string, browser: string, now: Date): boolean {
-  return (
-    db.prepare('UPDATE wechat_web_states SET used = 1 WHERE state = ? AND used = 0 AND browser_hash = ? AND expires_at > ?').run(state, sha256(browser), now.getTime())
-      .changes === 1
-  )
+async function takeState(store: Store, state: string, browser: string, now: Date): Promise<boolean> {
+  const res = await store
+    .updateTable('wechat_web_states')
+    .set({ used: 1 })
+    .where('state', '=', state)
+    .where('used', '=', 0)
+    .where('browser_hash', '=', sha256(browser))
+    .where('expires_at', '>', now.getTime())
+    .executeTakeFirst()
+  return changed(res) === 1
 }
 
 /** False when the code was exchanged before (a replay). */
-function rememberCode(db: DB, code: string, now: Date): boolean {
-  return db.prepare('INSERT OR IGNORE INTO wechat_web_codes (code_hash, expires_at) VALUES (?, ?)').run(sha256(code), now.getTime() + CODE_MS).changes === 1
+async function rememberCode(store: Store, code: string, now: Date): Promise<boolean> {
+  const res = await store
+    .insertInto('wechat_web_codes')
+    .values({ code_hash: sha256(code), expires_at: now.getTime() + CODE_MS })
+    .onConflict((oc) => oc.column('code_hash').doNothing())
+    .executeTakeFirst()
+  return changed(res) === 1
 }
 
-function saveHandover(db: DB, handover: string, memberId: number, now: Date): void {
-  db.prepare('INSERT INTO wechat_web_handovers (secret_hash, member_id, expires_at) VALUES (?, ?, ?)').run(sha256(handover), memberId, now.getTime() + HANDOVER_MS)
+async function saveHandover(store: Store, handover: string, memberId: number, now: Date): Promise<void> {
+  await store.insertInto('wechat_web_handovers').values({ secret_hash: sha256(handover), member_id: memberId, expires_at: now.getTime() + HANDOVER_MS }).execute()
 }
 
 /** The member a hand-over names, once. */
-function takeHandover(db: DB, handover: string, now: Date): number | null {
-  const row = db.prepare('DELETE FROM wechat_web_handovers WHERE secret_hash = ? AND expires_at > ? RETURNING member_id').get(sha256(handover), now.getTime()) as
-    | { member_id: number }
-    | undefined
+async function takeHandover(store: Store, handover: string, now: Date): Promise<number | null> {
+  const row = await store
+    .deleteFrom('wechat_web_handovers')
+    .where('secret_hash', '=', sha256(handover))
+    .where('expires_at', '>', now.getTime())
+    .returning('member_id')
+    .executeTakeFirst()
   return row?.member_id ?? null
 }
 
@@ -87,13 +100,13 @@ async function signInFromCallback(ctx: OpContext): Promise<ReturnType<typeof red
   const code = String(ctx.query.code ?? '')
   const browser = readCookie(ctx.headers, STATE_COOKIE)
   setCookie(ctx.reply, STATE_COOKIE, '', { path: STATE_PATH, maxAgeS: 0 })
-  if (!/^[0-9a-f]{32}$/.test(state) || !browser || !takeState(ctx.db, state, browser, ctx.now)) {
+  if (!/^[0-9a-f]{32}$/.test(state) || !browser || !(await takeState(ctx.store, state, browser, ctx.now))) {
     ctx.log.warn({ op: 'wxWebCallback', browserCookie: !!browser }, 'WeChat sign-in refused: state unknown, spent, expired or of another browser')
     throw refuse(STATE_REFUSED)
   }
   // Without a code the user declined the authorisation.
   if (!code) throw refuse(DENIED)
-  if (!/^[A-Za-z0-9_-]{8,128}$/.test(code) || !rememberCode(ctx.db, code, ctx.now)) {
+  if (!/^[A-Za-z0-9_-]{8,128}$/.test(code) || !(await rememberCode(ctx.store, code, ctx.now))) {
     ctx.log.warn({ op: 'wxWebCallback' }, 'WeChat sign-in refused: a code already used or not a code')
     throw refuse(CODE_REFUSED)
   }
@@ -109,19 +122,19 @@ async function signInFromCallback(ctx: OpContext): Promise<ReturnType<typeof red
     throw refuse(err.code === 40029 || err.code === 40163 ? CODE_REFUSED : UNREACHABLE)
   }
   const info = readWxUserInfo(fields)
-  const memberId = ctx.db.transaction(() => wxAccount(ctx.db, info, ctx.now))()
+  const memberId = await wxAccount(ctx.store, info, ctx.now)
   const handover = secret()
-  saveHandover(ctx.db, handover, memberId, ctx.now)
+  await saveHandover(ctx.store, handover, memberId, ctx.now)
   setCookie(ctx.reply, HANDOVER_COOKIE, handover, { path: WXLOG_PATH, maxAgeS: HANDOVER_MS / 1000 })
   return redirect(ctx, s.returnUrl)
 }
 
 export default defineOps((op) => {
-  op('wxWebLogin', { method: 'GET', path: '/api/toTopic/toLogin', limit: 'wechat', page: true }, (ctx) => {
+  op('wxWebLogin', { method: 'GET', path: '/api/toTopic/toLogin', limit: 'wechat', page: true }, async (ctx) => {
     const s = settingsOf(ctx)
     const browser = secret()
     const state = randomBytes(16).toString('hex')
-    saveState(ctx.db, state, browser, ctx.now)
+    await saveState(ctx.store, state, browser, ctx.now)
     setCookie(ctx.reply, STATE_COOKIE, browser, { path: STATE_PATH, maxAgeS: STATE_MS / 1000 })
     return redirect(ctx, authorizeUrl(s, state))
   })
@@ -136,7 +149,7 @@ export default defineOps((op) => {
     const handover = readCookie(ctx.headers, HANDOVER_COOKIE)
     if (handover) {
       setCookie(ctx.reply, HANDOVER_COOKIE, '', { path: WXLOG_PATH, maxAgeS: 0 })
-      const memberId = takeHandover(ctx.db, handover, ctx.now)
+      const memberId = await takeHandover(ctx.store, handover, ctx.now)
       if (memberId !== null) return { token: await createSession(ctx.store, memberId, ctx.now) }
     }
     if (ctx.config.wechatWeb) throw new ServiceError(NEEDS_AUTHORISATION, '请先完成微信授权')

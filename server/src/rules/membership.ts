@@ -1,6 +1,6 @@
 // Membership (VIP): months added to a running membership or starting now. Paid orders and the
 // console's offline top-ups grant it the same way.
-import type { DB } from '../db/index.js'
+import { lockedOn, type Store } from '../db/store.js'
 import { chinaDateTime } from '../time.js'
 
 export const VIP_NAME = 'VIP会员'
@@ -18,13 +18,16 @@ export function addMonths(dateTime: string, months: number): string {
   return `${ty}-${pad(tm)}-${pad(Math.min(d, last))} ${m[4]}:${m[5]}:${m[6]}`
 }
 
-/** Adds months to the member's membership inside the caller's transaction; the new end. */
-export function extendMembership(db: DB, memberId: number, months: number, now: Date): string {
+/**
+ * Adds months to the member's membership inside the caller's transaction; the new end. The member's
+ * row is locked while it is read, so two grants in parallel each add their months.
+ */
+export async function extendMembership(trx: Store, memberId: number, months: number, now: Date): Promise<string> {
   const stamp = chinaDateTime(now)
-  const m = db.prepare('SELECT expires_time FROM members WHERE id = ?').get(memberId) as { expires_time: string | null }
+  const m = await trx.selectFrom('members').select('expires_time').where('id', '=', memberId).$call(lockedOn(trx)).executeTakeFirstOrThrow()
   // Months add to a membership still running, otherwise they start now.
   const from = m.expires_time && m.expires_time > stamp ? m.expires_time : stamp
   const end = addMonths(from, months)
-  db.prepare('UPDATE members SET official = ?, expires_time = ? WHERE id = ?').run(VIP_NAME, end, memberId)
+  await trx.updateTable('members').set({ official: VIP_NAME, expires_time: end }).where('id', '=', memberId).execute()
   return end
 }

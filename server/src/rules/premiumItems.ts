@@ -8,8 +8,9 @@
 //   per position the nine digits in order of preference; a rule of class 70 / 80 / 85 takes the
 //   first 7 / 8 / 9 of each fixed position.
 import type { DB } from '../db/index.js'
+import { runNow, type Store } from '../db/store.js'
 import { Refusal } from '../refusal.js'
-import { audited, type Actor } from './audit.js'
+import { auditedOn, type Actor } from './audit.js'
 import { slotOfIssue, type Game } from './draws.js'
 
 export type PremiumKind = 'tema' | 'yungui'
@@ -55,36 +56,48 @@ export function checkYunGui(content: unknown): YunGuiContent {
   return { ranked: ranked.map((r, i) => digitList(r, 9, 9, `第${i + 1}位的排序`)) }
 }
 
+type Stored = TemaContent | YunGuiContent
+
+const itemOf = (store: Store, kind: PremiumKind, game: Game, issue: number) =>
+  store.selectFrom('premium_items').select('content').where('kind', '=', kind).where('game', '=', game).where('issue', '=', issue)
+
+const parsed = (row: { content: string } | undefined): Stored | null => (row ? (JSON.parse(row.content) as Stored) : null)
+
 /** The stored item of an issue, or null. */
-export function storedPremium(db: DB, kind: 'tema', game: Game, issue: number): TemaContent | null
-export function storedPremium(db: DB, kind: 'yungui', game: Game, issue: number): YunGuiContent | null
-export function storedPremium(db: DB, kind: PremiumKind, game: Game, issue: number): TemaContent | YunGuiContent | null
-export function storedPremium(db: DB, kind: PremiumKind, game: Game, issue: number): TemaContent | YunGuiContent | null {
-  const row = db.prepare('SELECT content FROM premium_items WHERE kind = ? AND game = ? AND issue = ?').get(kind, game, issue) as
-    | { content: string }
-    | undefined
-  return row ? (JSON.parse(row.content) as TemaContent | YunGuiContent) : null
+export async function storedPremium(store: Store, kind: 'tema', game: Game, issue: number): Promise<TemaContent | null>
+export async function storedPremium(store: Store, kind: 'yungui', game: Game, issue: number): Promise<YunGuiContent | null>
+export async function storedPremium(store: Store, kind: PremiumKind, game: Game, issue: number): Promise<Stored | null>
+export async function storedPremium(store: Store, kind: PremiumKind, game: Game, issue: number): Promise<Stored | null> {
+  return parsed(await itemOf(store, kind, game, issue).executeTakeFirst())
+}
+
+/** The same, right away on the synchronous handle, for a caller inside one of its transactions. */
+export function storedPremiumNow(db: DB, kind: PremiumKind, game: Game, issue: number): Stored | null {
+  return parsed(runNow(db, (store) => itemOf(store, kind, game, issue))[0])
 }
 
 /**
  * Publishes (or replaces, while its issue is not drawn) the item of an issue, with its audit row.
  * A drawn issue's item is what buyers saw: it is never changed afterwards.
  */
-export function publishPremium(db: DB, input: { kind: PremiumKind; game: Game; issue: number; content: unknown; actor: Actor; now: Date }): void {
+export async function publishPremium(store: Store, input: { kind: PremiumKind; game: Game; issue: number; content: unknown; actor: Actor; now: Date }): Promise<void> {
   const slot = slotOfIssue(input.game, input.issue)
   if (!slot) throw new Refusal('missing', `没有第${input.issue}期`)
   const content = input.kind === 'tema' ? checkTema(input.content) : checkYunGui(input.content)
-  audited(db, { actor: input.actor, action: `premium.${input.kind}`, target: `${input.kind}:${input.game}:${input.issue}`, at: input.now }, () => {
-    if (db.prepare('SELECT 1 FROM draws WHERE game = ? AND countryissue = ?').get(input.game, input.issue)) {
+  const head = { actor: input.actor, action: `premium.${input.kind}`, target: `${input.kind}:${input.game}:${input.issue}`, at: input.now }
+  await auditedOn(store, head, async (trx) => {
+    if (await trx.selectFrom('draws').select('countryissue').where('game', '=', input.game).where('countryissue', '=', input.issue).executeTakeFirst()) {
       throw new Refusal('state', '该期已开奖，已发布的内容不能再改', 'drawn')
     }
     // Written after the draw time it could be written knowing the result.
     if (slot.pubtime * 1000 <= input.now.getTime()) throw new Refusal('state', '该期开奖时间已过，不能再发布或修改', 'too_late')
-    const before = storedPremium(db, input.kind as 'tema', input.game, input.issue)
-    db.prepare(
-      `INSERT INTO premium_items (kind, game, issue, content, published_at, operator_id) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (kind, game, issue) DO UPDATE SET content = excluded.content, published_at = excluded.published_at, operator_id = excluded.operator_id`,
-    ).run(input.kind, input.game, input.issue, JSON.stringify(content), input.now.toISOString(), input.actor.id)
+    const before = await storedPremium(trx, input.kind, input.game, input.issue)
+    const row = { kind: input.kind, game: input.game, issue: input.issue, content: JSON.stringify(content), published_at: input.now.toISOString(), operator_id: input.actor.id }
+    await trx
+      .insertInto('premium_items')
+      .values(row)
+      .onConflict((oc) => oc.columns(['kind', 'game', 'issue']).doUpdateSet({ content: row.content, published_at: row.published_at, operator_id: row.operator_id }))
+      .execute()
     return { before: before ?? undefined, after: content, result: undefined }
   })
 }

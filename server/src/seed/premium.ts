@@ -4,6 +4,8 @@
 // operators publish them (server/src/ops/premium.ts).
 import type { SeedContext, Seeder } from './context.js'
 import { chinaDateTime } from '../time.js'
+import type { Insertable } from 'kysely'
+import type { OrdersTable, PaymentNotificationsTable } from '../db/schema.js'
 import { insertMany } from '../db/store.js'
 
 /** Membership packages: `months` includes the gift months shown as "送 n 个月". */
@@ -55,24 +57,42 @@ async function packages({ store }: SeedContext): Promise<void> {
 }
 
 async function orders({ store, rng, now }: SeedContext): Promise<void> {
-  // Past orders of the first members: paid through either channel, topped up by staff, or a gift.
+  // Past orders of the first members: paid through either channel (each with the provider's
+  // notification that paid it), topped up by staff, or a gift.
   const members = await store.selectFrom('members').select('id').where('id', '<=', 12).orderBy('id').execute()
   const pkgs = await store.selectFrom('packages').select(['id', 'deposit_type', 'name', 'price_cents']).where('type', 'in', [1, 2]).orderBy('id').execute()
   if (pkgs.length === 0) return
-  const rows: { order_no: string; member_id: number; package_id: number; name: string; amount_cents: number; pay_type: string; status: number; created_at: string; paid_at: string }[] = []
+  const rows: Insertable<OrdersTable>[] = []
+  const notices: Insertable<PaymentNotificationsTable>[] = []
   let serial = 1
   for (const { id } of members) {
     const count = id === 1 ? 4 : rng.int(0, 3)
     for (let i = 0; i < count; i++) {
       const pkg = rng.pick(pkgs)
       const kind = id === 1 ? ['wxpay', 'alipay', 'offline', 'gift'][i] : rng.pick(['wxpay', 'alipay', 'alipay', 'offline'])
-      const at = chinaDateTime(new Date(now.getTime() - rng.int(2, 300) * 86400_000 - rng.int(0, 86399) * 1000))
+      const paidAt = new Date(now.getTime() - rng.int(2, 300) * 86400_000 - rng.int(0, 86399) * 1000)
+      const at = chinaDateTime(paidAt)
       const cents = kind === 'gift' ? 0 : pkg.price_cents
-      const orderNo = `LSFSEED${String(serial++).padStart(6, '0')}`
-      rows.push({ order_no: orderNo, member_id: id, package_id: pkg.id, name: pkg.name, amount_cents: cents, pay_type: kind === 'gift' ? 'offline' : kind, status: 1, created_at: at, paid_at: at })
+      const orderNo = `LSFSEED${String(serial).padStart(6, '0')}`
+      const byProvider = kind === 'wxpay' || kind === 'alipay'
+      const tradeNo = byProvider ? `${kind === 'wxpay' ? '4200' : '2026'}SEED${String(serial).padStart(10, '0')}` : null
+      serial++
+      rows.push({ order_no: orderNo, member_id: id, package_id: pkg.id, name: pkg.name, amount_cents: cents, pay_type: kind === 'gift' ? 'offline' : kind, status: 1, created_at: at, paid_at: at, trade_no: tradeNo })
+      if (byProvider) {
+        notices.push({
+          received_at: paidAt.toISOString(),
+          channel: kind,
+          order_no: orderNo,
+          outcome: 'paid',
+          trade_state: kind === 'wxpay' ? 'SUCCESS' : 'TRADE_SUCCESS',
+          amount_cents: cents,
+          trade_no: tradeNo!,
+        })
+      }
     }
   }
   await insertMany(store, 'orders', rows)
+  await insertMany(store, 'payment_notifications', notices)
 }
 
 /** Both parts at once: the packages on sale and the demo's past orders. */

@@ -1,3 +1,0 @@
--- The console's member search by account prefix, caseless: on SQLite the account's own unique index
--- (NOCASE) serves it. PostgreSQL's unique index is on the CITEXT value, which a LIKE on
--- lower(account) cannot use: its form of this step adds one (602_member_search.postgres.sql).
