@@ -65,14 +65,14 @@ function start() {
   const init = run('initdb', ['-D', data, '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8', '--auth-local=trust', '--auth-host=scram-sha-256', `--pwfile=${pwfile}`])
   if (init.status !== 0) fail(`initdb failed:\n${init.stdout}${init.stderr}`)
   rmSync(pwfile, { force: true })
-  // The data is thrown away after the run: durability is traded for speed.
+  // The data is thrown away after the run: durability is traded for speed, unless a fault bench
+  // needs a server that keeps every acknowledged commit through a crash (PG_DURABLE=1).
+  const durable = process.env.PG_DURABLE === '1'
   const options = [
     `-c listen_addresses=127.0.0.1`,
     `-c port=${port}`,
     `-c unix_socket_directories=${home}`,
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=400',
     '-c shared_buffers=256MB',
   ].join(' ')
@@ -91,6 +91,21 @@ function stop() {
   rmSync(home, { recursive: true, force: true })
 }
 
+/**
+ * Restarts the running server, for fault benches: `fast` ends every connection and shuts down
+ * cleanly, `immediate` stops it as a crash would (recovery at start). Its data stays.
+ */
+function restart(mode) {
+  if (!running()) fail(`no server runs on port ${port}`)
+  if (mode !== 'fast' && mode !== 'immediate') fail('restart takes fast or immediate')
+  const stopped = run('pg_ctl', ['stop', '-w', '-m', mode, '-D', data])
+  if (stopped.status !== 0) fail(`the server did not stop:\n${stopped.stdout}${stopped.stderr}`)
+  // postmaster.opts keeps the options it was started with.
+  const opts = readFileSync(join(data, 'postmaster.opts'), 'utf8').trim().replace(/"/g, '').split(/\s+/).slice(1).join(' ').replace(/-D \S+ ?/g, '')
+  const started = run('pg_ctl', ['start', '-w', '-t', '60', '-D', data, '-l', join(home, 'server.log'), '-o', opts])
+  if (started.status !== 0) fail(`the server did not start again:\n${started.stdout}${started.stderr}`)
+}
+
 const command = process.argv[2]
 if (command === 'start') console.log(start())
 else if (command === 'url') {
@@ -98,4 +113,5 @@ else if (command === 'url') {
   if (!state || !running()) fail(`no server runs on port ${port}: node scripts/pg.mjs start`)
   console.log(state.url)
 } else if (command === 'stop') stop()
-else fail('usage: node scripts/pg.mjs start|url|stop   (PG_PORT picks the server, 5433 by default)')
+else if (command === 'restart') restart(process.argv[3] ?? 'fast')
+else fail('usage: node scripts/pg.mjs start|url|stop|restart [fast|immediate]   (PG_PORT picks the server, 5433 by default)')

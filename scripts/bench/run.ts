@@ -11,6 +11,9 @@ import { runChartBench } from './chart'
 import { runClsBench } from './cls'
 import { runEnvelopeBench } from './envelope'
 import { runLighthouseBench } from './lighthouse'
+import { runInstancesBench } from './instances'
+import { runLargeBench } from './large'
+import { runPgFaultsBench } from './pgFaults'
 import { runMembersBench } from './members'
 import { runOfflineBench } from './offline'
 import { runPictureBench } from './picture'
@@ -45,6 +48,9 @@ const sections: Section[] = [
   { name: 'backup', run: runBackupBench },
   { name: 'results', run: runResultsBench },
   { name: 'members', run: runMembersBench },
+  { name: 'large', run: runLargeBench },
+  { name: 'pg-faults', run: runPgFaultsBench },
+  { name: 'instances', run: runInstancesBench },
 ]
 
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim())

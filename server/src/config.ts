@@ -265,7 +265,7 @@ function databaseSettings(get: Getter): DatabaseSettings | null {
   return {
     url,
     poolSize: wholeNumber(get, 'DATABASE_POOL_SIZE', 10, 1),
-    statementTimeoutMs: wholeNumber(get, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0),
+    statementTimeoutMs: wholeNumber(get, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000, 0),
   }
 }
 

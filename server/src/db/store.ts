@@ -162,6 +162,9 @@ export function postgresStore(settings: DatabaseSettings, options: PostgresOptio
   })
   // Without a listener an idle connection's failure (the server restarting) would end the process.
   pool.on('error', (err) => options.onIdleError?.(err))
+  // A connection that breaks while checked out but between statements (a server restart during a
+  // transaction) reports on the client itself: heard here, it fails that request, not the process.
+  pool.on('connect', (client) => client.on('error', (err) => options.onIdleError?.(err)))
   return { store: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), pool }
 }
 

@@ -8,6 +8,7 @@ import { MAX_PLANS_PER_ISSUE, combinationList, combinationName, isPlanType, norm
 import { sql } from 'kysely'
 import { changed, exclusive, transaction, type Store } from '../db/store.js'
 import { MASTER_POOL, byRecord, masterPool } from '../rules/masters.js'
+import { shownPlanCount } from '../rules/planCounts.js'
 import { withheldPlans } from '../rules/visibility.js'
 import { muteRefusal } from '../rules/moderation.js'
 
@@ -165,7 +166,11 @@ export default defineOps((op) => {
     let query = ctx.store.selectFrom('shown_plans as p').where('p.kill_type', '=', g)
     if (userId !== null) query = query.where('p.member_id', '=', userId)
     if (userType !== null) query = query.where('p.user_type', '=', userType)
-    const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    // The game alone: its shown plans' kept count (rules/planCounts.ts), not a count of millions of rows.
+    const counted =
+      userId === null && userType === null
+        ? { n: await shownPlanCount(ctx.store, g) }
+        : await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     // A master's plans that are sold on the master detail stay out until drawn, for whoever has no
     // right to them; the few left out are taken off the count as they are known, not counted again.
     const withheld = (await withheldPlans(ctx.store, ctx.member(), ctx.now, g)).filter(

@@ -26,7 +26,7 @@ import { planRecord } from './community.js'
 import { publicMember } from '../rules/members.js'
 import { drawnDigits, generatesPremium, isActiveMember, premiumItemFor } from './premium.js'
 import { storedPremium } from '../rules/premiumItems.js'
-import { TYPE_SERIALS, byRecord, isMasterOf, masterRanking, runOf } from '../rules/masters.js'
+import { TYPE_SERIALS, byRecord, isMasterOf, rankedMasters, runOf } from '../rules/masters.js'
 import { defineOps, type OpContext } from './registry.js'
 import { hasUnlock, maySee } from '../rules/visibility.js'
 
@@ -317,7 +317,7 @@ export default defineOps((op) => {
     if (!cat) throw refuse('大师类型错误')
     const g = oneOf(ctx.body, 'killType', [1, 2] as const, cat.game)
     if (g !== cat.game) throw refuse('大师类型与彩种不符')
-    return { userType: code, killType: g, list: await masterRanking(ctx.store, g, cat.type) }
+    return { userType: code, killType: g, list: await rankedMasters(ctx.store, g, cat.type) }
   })
 
   op('getDsDetailData', { method: 'POST', path: '/api/kc/encrypt/userDetail', encrypt: 2 }, async (ctx) => {

@@ -129,6 +129,8 @@ interface Snapshot {
   games: Map<number, Game>
   pools: Record<Game, MasterEntry[]>
   masters: Map<number, Game>
+  /** Each category's ranking, by `game:type`. */
+  rankings: Map<string, MasterEntry[]>
 }
 
 async function computeSnapshot(store: Store): Promise<Snapshot> {
@@ -136,12 +138,22 @@ async function computeSnapshot(store: Store): Promise<Snapshot> {
   const games = gamesOf(standings)
   const pools = {} as Record<Game, MasterEntry[]>
   const masters = new Map<number, Game>()
+  const rankings = new Map<string, MasterEntry[]>()
   for (const game of [1, 2] as Game[]) {
     pools[game] = standings[game].filter((e) => games.get(e.userId) === game).slice(0, MASTER_POOL)
-    for (const type of Object.keys(TYPE_SERIALS)) for (const e of await masterRanking(store, game, type, games)) masters.set(e.userId, game)
+    for (const type of Object.keys(TYPE_SERIALS)) {
+      const ranking = await masterRanking(store, game, type, games)
+      rankings.set(`${game}:${type}`, ranking)
+      for (const e of ranking) masters.set(e.userId, game)
+    }
     for (const e of pools[game]) masters.set(e.userId, game)
   }
-  return { games, pools, masters }
+  return { games, pools, masters, rankings }
+}
+
+/** A category's ranking as `masterRanking` gives it, kept with the masters list (a copy). */
+export async function rankedMasters(store: Store, game: Game, type: string): Promise<MasterEntry[]> {
+  return [...((await snapshot(store)).rankings.get(`${game}:${type}`) ?? (await masterRanking(store, game, type)))]
 }
 
 // The masters change only when plans settle or are hidden, or an account is bound or renamed;
