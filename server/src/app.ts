@@ -6,7 +6,7 @@ import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { Config } from './config.js'
-import { syncHandle, type OpenedStore } from './db/store.js'
+import type { OpenedStore } from './db/store.js'
 import { memberByToken } from './auth.js'
 import { SERVER_BUSY, createCipher, envelopePlugin, logFailure, sendResult } from './envelope.js'
 import { ServiceError, expired } from './errors.js'
@@ -40,7 +40,6 @@ let requestCount = 0
 
 export async function buildApp({ opened, config, log = createLog(config.logLevel ?? 'info'), processId }: AppOptions): Promise<FastifyInstance> {
   const { store } = opened
-  const handle = syncHandle(opened)
   const app = Fastify({
     loggerInstance: log,
     // One line per request; Fastify's own two lines would carry the query (tokens).
@@ -100,9 +99,6 @@ export async function buildApp({ opened, config, log = createLog(config.logLevel
         if (member) request.lsfMember = member.id
         const ctx: OpContext = {
           store,
-          get db() {
-            return handle()
-          },
           body: request.lsf.body,
           files: request.lsf.files,
           rawBody: request.lsfRaw,

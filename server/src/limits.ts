@@ -2,8 +2,7 @@
 // other names, nor a restart, nor a second service process on the same database clears it.
 import ipaddr from 'ipaddr.js'
 import { sql } from 'kysely'
-import type { DB } from './db/index.js'
-import { compiledOnce, exclusive, runNow, transaction, type Store } from './db/store.js'
+import { compiledOnce, exclusive, transaction, type Store } from './db/store.js'
 import { ServiceError, refuse } from './errors.js'
 
 export const WRONG_CREDENTIALS = '用户名或密码错误'
@@ -100,11 +99,6 @@ export async function failuresByAddress(store: Store, who: Omit<Attempt, 'addres
   return byAddress(await failuresOf(store, account, now).execute(), prefix)
 }
 
-/** The same, right away on the synchronous handle, for a caller inside one of its transactions. */
-export function failuresByAddressNow(db: DB, who: Omit<Attempt, 'address'>, now: Date): { address: string; failures: number; last: number }[] {
-  const { account, address: prefix } = holdKeys({ ...who, address: '' })
-  return byAddress(runNow(db, (store) => failuresOf(store, account, now)), prefix)
-}
 
 /** Records the address of a right password as known for the account, keeping the newest few. */
 async function rememberAddress(store: Store, account: string, address: string, now: number): Promise<void> {

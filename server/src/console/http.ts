@@ -3,7 +3,6 @@
 // `{ code, message }` with an HTTP status. Nothing here reads a member token or the envelope.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
-import type { DB } from '../db/index.js'
 import type { Store } from '../db/store.js'
 import { ServiceError } from '../errors.js'
 import { addressKey } from '../limits.js'
@@ -17,15 +16,11 @@ const STATUS: Record<RefusalKind, number> = { input: 400, signed_out: 401, forbi
 
 /** What the console's routes work with. */
 export interface ConsoleDeps {
-  /** The synchronous SQLite handle, for routes not yet written on the store (throws on PostgreSQL). */
-  db: DB
   store: Store
   config: Config
 }
 
 export interface ConsoleContext {
-  /** The synchronous SQLite handle, for routes not yet written on the store (throws on PostgreSQL). */
-  db: DB
   /** The query layer: every statement written now goes here. */
   store: Store
   config: Config
@@ -145,9 +140,6 @@ export function consoleRoute(
       }
       const body = request.body && typeof request.body === 'object' && !Array.isArray(request.body) ? (request.body as Record<string, unknown>) : {}
       const result = await handler({
-        get db() {
-          return deps.db
-        },
         store: deps.store,
         config: deps.config,
         now,

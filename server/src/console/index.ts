@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import type { Config } from '../config.js'
-import { syncHandle, type OpenedStore } from '../db/store.js'
+import type { OpenedStore } from '../db/store.js'
 import { inlineScriptHashes } from '../headers.js'
 import { RequestLines, createLog, type Log } from '../log.js'
 import { catchUp } from '../rules/draws.js'
@@ -70,11 +70,7 @@ async function api(app: FastifyInstance, { opened, config, ownListener }: Consol
     return reply.status(status).header('Cache-Control', 'no-store').send(body)
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 'not_found', message: '请求的接口不存在' }))
-  const handle = syncHandle(opened)
   const deps: ConsoleDeps = {
-    get db() {
-      return handle()
-    },
     store,
     config,
   }

@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify'
-import type { DB } from '../db/index.js'
 import type { Store } from '../db/store.js'
 import type { Config } from '../config.js'
 import type { Member } from '../auth.js'
@@ -18,11 +17,6 @@ export type Body = Record<string, unknown>
 export interface OpContext {
   /** The query layer (SQLite or PostgreSQL): every statement written now goes here. */
   store: Store
-  /**
-   * The synchronous SQLite handle of the same connection, for operations not yet written on the
-   * store; on PostgreSQL, reading it throws.
-   */
-  db: DB
   /** JSON record, decrypted mode-2 record, or the text fields of a form. Never null. */
   body: Body
   /** Files of a multipart form (empty otherwise). */

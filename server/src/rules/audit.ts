@@ -1,7 +1,6 @@
 // The audit log: one append-only row per operator action (who, when, what, on what, before and
-// after), written in the same transaction as the change it describes. `audited` is the one way
+// after), written in the same transaction as the change it describes. `auditedOn` is the one way
 // to make a change with its row; secrets never reach the log.
-import type { DB } from '../db/index.js'
 import { sql, type SqlBool } from 'kysely'
 import { containsCaseless, likeCaseless, likeLiteral, transaction, type Store } from '../db/store.js'
 
@@ -46,13 +45,6 @@ function scrub(value: unknown): unknown {
 
 const json = (v: unknown) => (v === undefined ? null : JSON.stringify(scrub(v)))
 
-/** Writes the row of a change inside the caller's transaction. */
-export function writeAudit(db: DB, head: AuditHead, before?: unknown, after?: unknown): void {
-  db.prepare(
-    'INSERT INTO audit_log (at, operator_id, operator_name, action, target, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(head.at.toISOString(), head.actor.id, head.actor.name, head.action, head.target, json(before), json(after))
-}
-
 /** Writes the row of a change on the store, inside the caller's transaction. */
 export async function writeAuditOn(store: Store, head: AuditHead, before?: unknown, after?: unknown): Promise<void> {
   await store
@@ -78,14 +70,6 @@ export function auditedOn<T>(store: Store, head: AuditHead, change: (trx: Store)
   })
 }
 
-/** Runs `change` and writes its audit row in one transaction; resolves with the change's result. */
-export function audited<T>(db: DB, head: AuditHead, change: () => Change<T>): T {
-  return db.transaction(() => {
-    const c = change()
-    writeAudit(db, c.target ? { ...head, target: c.target } : head, c.before, c.after)
-    return c.result
-  })()
-}
 
 export interface AuditQuery {
   q?: string

@@ -7,8 +7,7 @@
 // - cloud rules ('yungui'): { "ranked": [[…9 digits…], […], […], […]] }
 //   per position the nine digits in order of preference; a rule of class 70 / 80 / 85 takes the
 //   first 7 / 8 / 9 of each fixed position.
-import type { DB } from '../db/index.js'
-import { runNow, type Store } from '../db/store.js'
+import type { Store } from '../db/store.js'
 import { Refusal } from '../refusal.js'
 import { auditedOn, type Actor } from './audit.js'
 import { slotOfIssue, type Game } from './draws.js'
@@ -71,10 +70,6 @@ export async function storedPremium(store: Store, kind: PremiumKind, game: Game,
   return parsed(await itemOf(store, kind, game, issue).executeTakeFirst())
 }
 
-/** The same, right away on the synchronous handle, for a caller inside one of its transactions. */
-export function storedPremiumNow(db: DB, kind: PremiumKind, game: Game, issue: number): Stored | null {
-  return parsed(runNow(db, (store) => itemOf(store, kind, game, issue))[0])
-}
 
 /**
  * Publishes (or replaces, while its issue is not drawn) the item of an issue, with its audit row.

@@ -1,6 +1,5 @@
 // Settings operators change at run time, one text per key; a missing key takes the caller's default.
-import type { DB } from '../db/index.js'
-import { runNow, type Store } from '../db/store.js'
+import type { Store } from '../db/store.js'
 import { auditedOn, type Actor } from './audit.js'
 
 /**
@@ -23,10 +22,6 @@ export async function siteSettings<K extends SiteSettingKey>(store: Store, keys:
   return Object.fromEntries(keys.map((k) => [k, found.get(k) ?? null])) as Record<K, string | null>
 }
 
-/** The same, right away on the synchronous handle, inside the caller's transaction of it. */
-export function siteSettingNow(db: DB, key: SiteSettingKey): string | null {
-  return runNow(db, (store) => settingOf(store, key))[0]?.value ?? null
-}
 
 /** Writes one setting inside the caller's transaction (audited by the caller). */
 export async function putSiteSetting(trx: Store, key: SiteSettingKey, value: string): Promise<void> {

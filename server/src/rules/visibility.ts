@@ -3,8 +3,7 @@
 // asked by every operation that returns such an item, so what one screen sells no other screen
 // gives away.
 import type { Member } from '../auth.js'
-import type { DB } from '../db/index.js'
-import { runNow, type Store } from '../db/store.js'
+import type { Store } from '../db/store.js'
 import type { Game } from './draws.js'
 import { chinaDateTime } from '../time.js'
 import { memberKey } from './content.js'
@@ -45,13 +44,6 @@ export async function maySee(store: Store, viewer: Member | null, now: Date, ite
   return hasUnlock(store, viewer.id, item)
 }
 
-/** `maySee` at once on the synchronous handle, for the premium operations until they are on the store. */
-export function maySeeNow(db: DB, viewer: Member | null, now: Date, item: SoldItem): boolean {
-  if (!viewer) return false
-  if (isActiveMember(viewer, now)) return true
-  if (item.authorId !== 0 && viewer.id === item.authorId) return true
-  return runNow(db, (store) => unlockOf(store, viewer.id, item)).length > 0
-}
 
 export interface PlanRef {
   authorId: number
