@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { freshBackupFile, pruneBackups } from './backup.js'
 import { repoRoot, type BackupSettings } from './config.js'
-import type { JobSpec } from './jobs.js'
+import type { JobDefinition } from './jobs.js'
 import type { Log } from './log.js'
 
 /** How often the job looks whether a backup is due; the interval itself counts from the newest copy. */
@@ -45,7 +45,7 @@ export function runBackupCommand(dataDir: string, file: string): Promise<string>
   })
 }
 
-export function backupJob(settings: BackupSettings, dataDir: string, log: Log, clock: () => number = Date.now): JobSpec {
+export function backupJob(settings: BackupSettings, dataDir: string, log: Log, clock: () => number = Date.now): JobDefinition {
   mkdirSync(settings.dir, { recursive: true })
   return {
     name: 'backup',

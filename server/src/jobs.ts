@@ -10,7 +10,7 @@ import { sql } from 'kysely'
 import type { Store } from './db/store.js'
 import type { Log } from './log.js'
 
-export interface JobSpec {
+export interface JobDefinition {
   name: string
   everyMs: number
   run(): void | Promise<void>
@@ -56,10 +56,10 @@ export async function releaseLeases(store: Store, holder: string): Promise<void>
   await store.deleteFrom('job_leases').where('holder', '=', holder).execute()
 }
 
-async function record(store: Store, spec: JobSpec, at: number, error: string | null): Promise<void> {
+async function record(store: Store, job: JobDefinition, at: number, error: string | null): Promise<void> {
   await store
     .insertInto('service_jobs')
-    .values({ name: spec.name, every_ms: spec.everyMs, last_run_at: at, last_ok_at: error === null ? at : null, last_error: error, critical: spec.critical === false ? 0 : 1 })
+    .values({ name: job.name, every_ms: job.everyMs, last_run_at: at, last_ok_at: error === null ? at : null, last_error: error, critical: job.critical === false ? 0 : 1 })
     .onConflict((oc) =>
       oc.column('name').doUpdateSet((eb) => ({
         every_ms: eb.ref('excluded.every_ms'),
@@ -81,29 +81,29 @@ export interface JobOptions {
 }
 
 /** Starts a job; returns its stop function, which waits for a run in progress and lets go of its lease. */
-export function startJob(store: Store, spec: JobSpec, log: Log, { clock = Date.now, holder = PROCESS_ID, leaseMs = spec.everyMs + LEASE_MARGIN_MS }: JobOptions = {}): () => Promise<void> {
+export function startJob(store: Store, job: JobDefinition, log: Log, { clock = Date.now, holder = PROCESS_ID, leaseMs = job.everyMs + LEASE_MARGIN_MS }: JobOptions = {}): () => Promise<void> {
   let current: Promise<void> | null = null
   let stopped = false
   const turn = async () => {
-    if (spec.once) {
+    if (job.once) {
       try {
-        if (!(await takeLease(store, spec.name, holder, clock(), leaseMs))) return
+        if (!(await takeLease(store, job.name, holder, clock(), leaseMs))) return
       } catch (err) {
-        log.warn({ job: spec.name, err: (err as Error).message }, 'background job could not take its turn')
+        log.warn({ job: job.name, err: (err as Error).message }, 'background job could not take its turn')
         return
       }
     }
     let error: string | null = null
     try {
-      await spec.run()
+      await job.run()
     } catch (err) {
       error = (err as Error).message ?? String(err)
-      log.warn({ job: spec.name, err: error }, 'background job failed')
+      log.warn({ job: job.name, err: error }, 'background job failed')
     }
     try {
-      await record(store, spec, clock(), error)
+      await record(store, job, clock(), error)
     } catch (err) {
-      log.warn({ job: spec.name, err: (err as Error).message }, 'background job could not record its run')
+      log.warn({ job: job.name, err: (err as Error).message }, 'background job could not record its run')
     }
   }
   const tick = () => {
@@ -111,13 +111,13 @@ export function startJob(store: Store, spec: JobSpec, log: Log, { clock = Date.n
     current = turn().finally(() => (current = null))
   }
   tick()
-  const timer = setInterval(tick, spec.everyMs)
+  const timer = setInterval(tick, job.everyMs)
   timer.unref()
   return async () => {
     stopped = true
     clearInterval(timer)
     await current
-    if (spec.once) await releaseLeases(store, holder).catch(() => {})
+    if (job.once) await releaseLeases(store, holder).catch(() => {})
   }
 }
 
