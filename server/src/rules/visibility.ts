@@ -70,18 +70,20 @@ export interface WithheldPlan {
  */
 export async function withheldPlans(store: Store, viewer: Member | null, now: Date, game: Game): Promise<WithheldPlan[]> {
   if (isActiveMember(viewer, now)) return []
-  const masters = await currentMasters(store)
+  const masters = [...(await currentMasters(store))].filter(([, g]) => g === game).map(([id]) => id)
+  if (masters.length === 0) return []
+  // Only the masters' own: a draw night's pending plans of everybody else are thousands of rows.
   const pending = await store
     .selectFrom('shown_plans')
     .select(['id', 'member_id as authorId', 'countryissue as issue', 'user_type as userType'])
     .where('kill_type', '=', game)
+    .where('member_id', 'in', masters)
     .where('opennum', 'is', null)
     .orderBy('id')
     .execute()
   const rights = new Map<string, boolean>()
   const out: WithheldPlan[] = []
   for (const p of pending) {
-    if (masters.get(p.authorId) !== game) continue
     const key = `${p.authorId}:${p.issue}`
     let ok = rights.get(key)
     if (ok === undefined) rights.set(key, (ok = await maySee(store, viewer, now, { key: memberKey('DSB', game), issue: p.issue, authorId: p.authorId })))

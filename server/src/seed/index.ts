@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { BUSY_MS, SETUP_BUSY_MS, openStore, type StoreOptions } from '../db/index.js'
 import { alignIdentities, exclusive, transaction, type OpenedStore, type Store } from '../db/store.js'
 import { createRng } from '../rules/rng.js'
@@ -47,7 +48,12 @@ export async function runSeeders(opened: OpenedStore, now: Date, options: SeedOp
   opened.sqlite?.pragma(`busy_timeout = ${SETUP_BUSY_MS}`)
   try {
     const ran = await seedOnce(opened.store, now, options)
-    if (ran.length) await alignIdentities(opened.store)
+    if (ran.length) {
+      await alignIdentities(opened.store)
+      // PostgreSQL plans a new database's queries from empty statistics (a sort of every draw for
+      // the latest thirty) until autovacuum first analyses it; the seed just filled it.
+      if (opened.kind === 'postgres') await sql`ANALYZE`.execute(opened.store)
+    }
     return ran
   } finally {
     if (opened.sqlite?.open) opened.sqlite.pragma(`busy_timeout = ${BUSY_MS}`)
