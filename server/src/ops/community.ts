@@ -91,6 +91,17 @@ async function upcomingIssue(store: Store, g: 1 | 2, now: Date): Promise<{ issue
 
 const present = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
 
+/**
+ * Which of the plans the viewer liked: asked apart from the page (a small lookup by the viewer's
+ * likes, where a test per row made the page's query several times dearer to plan), and not at all
+ * for a visitor, who has liked nothing.
+ */
+async function likedOf(store: Store, viewer: number, planIds: number[]): Promise<Set<number>> {
+  if (viewer === 0 || planIds.length === 0) return new Set()
+  const rows = await store.selectFrom('plan_likes').select('plan_id').where('member_id', '=', viewer).where('plan_id', 'in', planIds).execute()
+  return new Set(rows.map((r) => r.plan_id))
+}
+
 /** The viewer of an open operation: a stale token is a lapsed session, no token is a visitor. */
 function viewerId(ctx: OpContext): number {
   return ctx.member()?.id ?? 0
@@ -166,10 +177,11 @@ export default defineOps((op) => {
     let query = ctx.store.selectFrom('shown_plans as p').where('p.kill_type', '=', g)
     if (userId !== null) query = query.where('p.member_id', '=', userId)
     if (userType !== null) query = query.where('p.user_type', '=', userType)
-    // The game alone: its shown plans' kept count (rules/planCounts.ts), not a count of millions of rows.
+    // The game or a plan type of it: the shown plans' kept count (rules/planCounts.ts), not a count
+    // of hundreds of thousands of rows; one member's plans are counted.
     const counted =
-      userId === null && userType === null
-        ? { n: await shownPlanCount(ctx.store, g) }
+      userId === null
+        ? { n: await shownPlanCount(ctx.store, g, userType ?? undefined) }
         : await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     // A master's plans that are sold on the master detail stay out until drawn, for whoever has no
     // right to them; the few left out are taken off the count as they are known, not counted again.
@@ -177,21 +189,21 @@ export default defineOps((op) => {
       (w) => (userId === null || w.authorId === userId) && (userType === null || w.userType === userType),
     )
     if (withheld.length > 0) query = query.where('p.id', 'not in', withheld.map((w) => w.id))
-    const viewer = viewerId(ctx)
     const rows = await query
       .innerJoin('members as m', 'm.id', 'p.member_id')
       .selectAll('p')
-      .select((eb) => [
-        'm.username',
-        'm.avatar',
-        eb.exists(eb.selectFrom('plan_likes as l').select('l.plan_id').whereRef('l.plan_id', '=', 'p.id').where('l.member_id', '=', viewer)).as('has_zan'),
-      ])
+      .select(['m.username', 'm.avatar'])
       .orderBy('p.countryissue', 'desc')
       .orderBy('p.id', 'desc')
       .limit(limit)
       .offset(offset)
       .execute()
-    return { total: Number(counted.n) - withheld.length, list: rows.map(planRecord), data: { countryIssue: await latestDraw(ctx.store, g) } }
+    const liked = await likedOf(ctx.store, viewerId(ctx), rows.map((r) => r.id))
+    return {
+      total: Number(counted.n) - withheld.length,
+      list: rows.map((r) => planRecord({ ...r, has_zan: liked.has(r.id) })),
+      data: { countryIssue: await latestDraw(ctx.store, g) },
+    }
   })
 
   op('getPublishCode', { method: 'POST', path: '/api/cai/caifriend', encrypt: 0 }, async (ctx) => {

@@ -177,8 +177,10 @@ export async function copyDatabase(from: string, to: string, opts: CopyOptions =
           // The rows arrive as they were: the triggers that keep derived rows stay off meanwhile.
           for (const n of names) await sql`ALTER TABLE ${n} DISABLE TRIGGER USER`.execute(trx)
         }
-        for (const t of shapes) if (MIGRATION_ROWS.has(t.name)) await sql`DELETE FROM ${sql.table(t.name)}`.execute(trx)
         for (const t of shapes) {
+          // The migrations' own rows go, and on SQLite (where the triggers stay on) also those the
+          // triggers wrote while the tables before it were copied: the source's rows are the ones kept.
+          if (MIGRATION_ROWS.has(t.name)) await sql`DELETE FROM ${sql.table(t.name)}`.execute(trx)
           let sum = 0n
           let rows = 0
           const later: Record<string, unknown>[] = []
