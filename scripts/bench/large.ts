@@ -89,6 +89,25 @@ async function onStore(label: string, env: Record<string, string>, open: () => P
           (r.failed ? `, ${r.failed} failed (${r.firstFailure})` : ''),
       )
     }
+    // A draw's settlement moves the masters' count: the requests right after it, while each
+    // instance computes the standings again (seconds at this size).
+    const settled = 'home masters, after a settlement'
+    if (!only || only.some((o) => settled.startsWith(o))) {
+      const req: LoadRequest = { path: '/api/kc/encrypt/indexList', body: { killType: 2, limit: 5 } }
+      await runLoad([url], req, { connections: 1, requests: 1, seconds: 60, timeoutMs: 60_000 })
+      const bump = await open()
+      try {
+        await bump.store.updateTable('change_counts').set((eb) => ({ n: eb('n', '+', 1) })).where('name', '=', 'masters').execute()
+      } finally {
+        await bump.close()
+      }
+      const r = await runLoad([url], req, { connections: CONNECTIONS, requests: REQUESTS, seconds: SECONDS, timeoutMs: 60_000 })
+      out.push(
+        `  ${settled.padEnd(26)} p50 ${percentile(r.latencies, 0.5).toFixed(1).padStart(7)} ms  p95 ${percentile(r.latencies, 0.95).toFixed(1).padStart(7)} ms  ` +
+          `max ${Math.max(...r.latencies).toFixed(1)} ms  ${r.sent - r.failed} ok` +
+          (r.failed ? `, ${r.failed} failed (${r.firstFailure})` : ''),
+      )
+    }
   } finally {
     await service.stop()
   }

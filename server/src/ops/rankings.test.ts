@@ -5,7 +5,7 @@ import { insertDraws, lastSlot, nextIssue, slotsBetween } from '../rules/draws.j
 import { premiumItemFor } from './premium.js'
 import { masterTypeCode, parseMasterTypeCode } from './rankings.js'
 import { makePack } from '../rules/content.js'
-import { MASTERS_SHOWN, isMasterOf, masterPool, masterRanking, runOf } from '../rules/masters.js'
+import { MASTERS_SHOWN, isMasterOf, keptMasters, masterPool, masterRanking, runOf } from '../rules/masters.js'
 import { publicMember } from '../rules/members.js'
 import { combinationList } from '../rules/planRules.js'
 import { createRng } from '../rules/rng.js'
@@ -180,6 +180,23 @@ describe('masters ranking', () => {
       await seeded.close()
     }
   }, 30_000)
+
+  it('answers from the last standings while new ones are computed, and from the new ones once they are', async () => {
+    const wait = keptMasters.waitMs
+    try {
+      expect(await isMasterOf(svc.store, MASTER, 1)).toBe(true)
+      await svc.store.updateTable('plans').set({ hidden_at: NOW.toISOString() }).where('member_id', '=', MASTER).execute()
+      // A computation that outlasts the wait (as at a large community's size): the last standings answer.
+      keptMasters.waitMs = 0
+      expect(await isMasterOf(svc.store, MASTER, 1)).toBe(true)
+      // Waited for: the new standings, without the hidden plans.
+      keptMasters.waitMs = Infinity
+      expect(await isMasterOf(svc.store, MASTER, 1)).toBe(false)
+      expect((await masterPool(svc.store, 1)).map((e) => e.userId)).not.toContain(MASTER)
+    } finally {
+      keptMasters.waitMs = wait
+    }
+  })
 
   it('refuses a category of the other game', async () => {
     const r = await svc.call('getDsData', { userType: '2201_AXXD', killType: '1' })

@@ -133,8 +133,15 @@ interface Snapshot {
   rankings: Map<string, MasterEntry[]>
 }
 
+// Between the computation's statements other requests get their turn: on SQLite each statement
+// holds the process, and without a turn the whole computation would be one. Not inside a
+// transaction, which on SQLite must await nothing but the store.
+const turn = (store: Store) => (store.isTransaction ? Promise.resolve() : new Promise<void>((resolve) => setImmediate(resolve)))
+
 async function computeSnapshot(store: Store): Promise<Snapshot> {
-  const standings = { 1: await masterStandings(store, 1), 2: await masterStandings(store, 2) }
+  const first = await masterStandings(store, 1)
+  await turn(store)
+  const standings = { 1: first, 2: await masterStandings(store, 2) }
   const games = gamesOf(standings)
   const pools = {} as Record<Game, MasterEntry[]>
   const masters = new Map<number, Game>()
@@ -142,6 +149,7 @@ async function computeSnapshot(store: Store): Promise<Snapshot> {
   for (const game of [1, 2] as Game[]) {
     pools[game] = standings[game].filter((e) => games.get(e.userId) === game).slice(0, MASTER_POOL)
     for (const type of Object.keys(TYPE_SERIALS)) {
+      await turn(store)
       const ranking = await masterRanking(store, game, type, games)
       rankings.set(`${game}:${type}`, ranking)
       for (const e of ranking) masters.set(e.userId, game)
@@ -161,25 +169,56 @@ export async function rankedMasters(store: Store, game: Game, type: string): Pro
 // until the count moves, whichever instance moved it. Whatever a master's standing is computed
 // from must move that count. It is kept per store (a transaction reads the count afresh and
 // computes without keeping).
-const cache = new WeakMap<Store, { version: number; snapshot: Promise<Snapshot> }>()
+//
+// At a large community's size one computation takes seconds, and a draw's settlement moves the
+// count just when most players look: a request after a move waits for the new standings at most
+// `keptMasters.waitMs`, then is answered from the last ones while the new ones are computed
+// (one computation at a time per instance). A small community's computation ends well within it,
+// so there every answer follows the change at once.
+interface Kept {
+  ready?: { version: number; value: Snapshot }
+  pending?: { version: number; made: Promise<Snapshot>; since: number }
+}
+const cache = new WeakMap<Store, Kept>()
 
-function snapshot(store: Store): Promise<Snapshot> {
-  return store
-    .selectFrom('change_counts')
-    .select('n')
-    .where('name', '=', 'masters')
-    .executeTakeFirstOrThrow()
-    .then(({ n }) => {
-      const cached = cache.get(store)
-      if (cached && cached.version === n) return cached.snapshot
-      const made = computeSnapshot(store)
-      if (!store.isTransaction) {
-        cache.set(store, { version: n, snapshot: made })
-        // A failed computation is not kept.
-        made.catch(() => cache.get(store)?.snapshot === made && cache.delete(store))
-      }
-      return made
-    })
+export const keptMasters = {
+  /** How long a request waits for standings being computed before the last ones answer it. */
+  waitMs: 250,
+}
+
+/** The standings of count `version`, computed after the one in progress (if any) has ended. */
+function refresh(store: Store, kept: Kept, version: number): Promise<Snapshot> {
+  if (kept.pending && kept.pending.version >= version) return kept.pending.made
+  const before = kept.pending?.made.then(
+    () => undefined,
+    () => undefined,
+  )
+  const made = (before ?? Promise.resolve()).then(() => (kept.ready && kept.ready.version >= version ? kept.ready.value : computeSnapshot(store)))
+  const pending = { version, made, since: Date.now() }
+  kept.pending = pending
+  const done = () => void (kept.pending === pending && delete kept.pending)
+  // A failed computation is not kept.
+  made.then((value) => {
+    if (!kept.ready || kept.ready.version < version) kept.ready = { version, value }
+    done()
+  }, done)
+  return made
+}
+
+async function snapshot(store: Store): Promise<Snapshot> {
+  const { n } = await store.selectFrom('change_counts').select('n').where('name', '=', 'masters').executeTakeFirstOrThrow()
+  if (store.isTransaction) return computeSnapshot(store)
+  let kept = cache.get(store)
+  if (!kept) cache.set(store, (kept = {}))
+  if (kept.ready && kept.ready.version >= n) return kept.ready.value
+  const made = refresh(store, kept, n)
+  const last = kept.ready?.value
+  if (!last) return made
+  // Once a computation has outlasted the wait, the requests after it need not wait again.
+  const left = keptMasters.waitMs - (Date.now() - (kept.pending?.since ?? Date.now()))
+  if (left <= 0) return last
+  if (!Number.isFinite(left)) return made
+  return Promise.race([made, new Promise<Snapshot>((resolve) => setTimeout(() => resolve(last), left).unref())])
 }
 
 /**
