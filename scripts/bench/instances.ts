@@ -1,6 +1,9 @@
 // Instances on one PostgreSQL: throughput of 3 service instances sharing one database against 1 of
 // them, the load spread round-robin by the client (autocannon's connections over the addresses), and
-// 1 instance on PostgreSQL against 1 on SQLite; in alternating rounds of one run. A throw-away
+// 1 instance on PostgreSQL against 1 on SQLite; in alternating rounds of one run. Each instance gets
+// the same offered load in every arrangement (CONNECTIONS per instance, which keep one instance
+// busy): three instances sharing the one instance's connections would each run a third of its
+// queue and spend more of each request on waking up than on the request. A throw-away
 // PostgreSQL server of its own (loopback, PG_INSTANCES_PORT, 5447 by default), instances on
 // BENCH_INSTANCE_PORT and the three ports after it (8223 by default). All on one machine: the
 // instances, the database and the client share its cores.
@@ -13,6 +16,7 @@ import { startService, type BenchService } from './service'
 
 const PG_PORT = process.env.PG_INSTANCES_PORT || '5447'
 const FIRST_PORT = Number(process.env.BENCH_INSTANCE_PORT) || 8223
+/** Connections per instance. */
 const CONNECTIONS = 48
 const ROUND_S = 5
 const ROUNDS = 2
@@ -56,7 +60,7 @@ async function rps(urls: string[], w: Work): Promise<number> {
     method: 'POST',
     headers: w.headers,
     body: w.body,
-    connections: CONNECTIONS,
+    connections: CONNECTIONS * urls.length,
     duration: ROUND_S,
     workers: LOAD_THREADS,
   })
@@ -67,7 +71,7 @@ async function rps(urls: string[], w: Work): Promise<number> {
 export async function runInstancesBench(): Promise<string[]> {
   const url = pg('start')
   const services: BenchService[] = []
-  const out = [`instances: ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${ROUND_S} s, ${LOAD_THREADS} load threads, one machine`]
+  const out = [`instances: ${CONNECTIONS} connections per instance, ${ROUNDS} alternating rounds of ${ROUND_S} s, ${LOAD_THREADS} load threads, one machine`]
   try {
     // The first instance migrates and seeds; the others join the seeded database.
     const env = { DATABASE_URL: url, DATABASE_POOL_SIZE: '10', RATE_LIMIT_FACTOR: '100000' }

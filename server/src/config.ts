@@ -266,6 +266,8 @@ function databaseSettings(get: Getter): DatabaseSettings | null {
     url,
     poolSize: wholeNumber(get, 'DATABASE_POOL_SIZE', 10, 1),
     statementTimeoutMs: wholeNumber(get, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000, 0),
+    // Off for a pooler that cannot keep a connection's prepared statements (PgBouncer's transaction mode before 1.21).
+    prepared: wholeNumber(get, 'DATABASE_PREPARED_STATEMENTS', 1, 0) !== 0,
   }
 }
 

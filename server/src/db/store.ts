@@ -35,6 +35,8 @@ export interface DatabaseSettings {
   poolSize: number
   /** A statement running longer is cut (`DATABASE_STATEMENT_TIMEOUT_MS`); 0 = no limit. */
   statementTimeoutMs: number
+  /** Statements are prepared once per connection (`DATABASE_PREPARED_STATEMENTS`, on unless 0). */
+  prepared?: boolean
 }
 
 export interface OpenedStore {
@@ -149,6 +151,44 @@ export interface PostgresOptions {
   onIdleError?: (err: Error) => void
 }
 
+/** Named statements a connection keeps at most; statements beyond them are planned each time. */
+const PREPARED_PER_CONNECTION = 500
+
+/** PostgreSQL refusing a prepared statement whose table changed shape since (a migration meanwhile). */
+export const isStalePlan = (err: unknown) => (err as { code?: string })?.code === '0A000' && /cached plan/.test((err as Error).message)
+
+/**
+ * Each statement with parameters is prepared once per connection, by its text: PostgreSQL then
+ * plans it once instead of on every request (planning the feed's page took five times longer than
+ * running it). A statement whose table another instance's migration changed meanwhile is prepared
+ * again under a new name; outside a transaction it runs again at once, inside one the transaction
+ * does (`transaction`).
+ */
+function prepareStatements(client: pg.PoolClient): void {
+  const plain = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>
+  const status = () => (client as unknown as { getTransactionStatus(): string | null }).getTransactionStatus()
+  const names = new Map<string, string>()
+  let serial = 0
+  const nameOf = (text: string) => {
+    let name = names.get(text)
+    if (name === undefined && names.size < PREPARED_PER_CONNECTION) names.set(text, (name = `lsf_${serial++}`))
+    return name
+  }
+  ;(client as unknown as { query: unknown }).query = (text: unknown, values?: unknown, cb?: unknown) => {
+    // Kysely's statements (text and parameters, no callback); anything else as it came.
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || cb !== undefined) return plain(text, values, cb)
+    const name = nameOf(text)
+    if (name === undefined) return plain(text, values)
+    const idle = status() === 'I'
+    return plain({ name, text, values }).catch((err: unknown) => {
+      if (!isStalePlan(err)) throw err
+      names.delete(text)
+      if (!idle) throw err
+      return plain({ name: nameOf(text), text, values })
+    })
+  }
+}
+
 export function postgresStore(settings: DatabaseSettings, options: PostgresOptions = {}): { store: Store; pool: pg.Pool } {
   const pool = new pg.Pool({
     connectionString: settings.url,
@@ -164,7 +204,10 @@ export function postgresStore(settings: DatabaseSettings, options: PostgresOptio
   pool.on('error', (err) => options.onIdleError?.(err))
   // A connection that breaks while checked out but between statements (a server restart during a
   // transaction) reports on the client itself: heard here, it fails that request, not the process.
-  pool.on('connect', (client) => client.on('error', (err) => options.onIdleError?.(err)))
+  pool.on('connect', (client) => {
+    client.on('error', (err) => options.onIdleError?.(err))
+    if (settings.prepared !== false) prepareStatements(client)
+  })
   return { store: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), pool }
 }
 
@@ -178,7 +221,7 @@ export function kindOf(store: Store): StoreKind {
 const RETRYABLE = new Set(['40001', '40P01'])
 const ATTEMPTS = 3
 
-const isRetryable = (err: unknown) => RETRYABLE.has((err as { code?: string })?.code ?? '')
+const isRetryable = (err: unknown) => RETRYABLE.has((err as { code?: string })?.code ?? '') || isStalePlan(err)
 
 export class TransactionCrossedTurns extends Error {
   constructor() {
@@ -192,7 +235,8 @@ export class TransactionCrossedTurns extends Error {
  * transaction already, `fn` joins it. SQLite: BEGIN IMMEDIATE, so a transaction holds the
  * database's one write lock from its first statement. PostgreSQL: READ COMMITTED; a rule that reads
  * and then writes makes its write conditional, locks the rows it read (`forUpdate()`) or takes a
- * named lock (`exclusive`). A deadlock or serialization failure runs `fn` again (up to 3 times), so
+ * named lock (`exclusive`). A deadlock, a serialization failure or a statement prepared before a
+ * migration changed its table runs `fn` again (up to 3 times), so
  * `fn` does nothing but its statements.
  *
  * Inside `fn`, await only the store: on SQLite the transaction shares the process's connection with
