@@ -19,7 +19,7 @@ const FIRST_PORT = Number(process.env.BENCH_INSTANCE_PORT) || 8223
 /** Connections per instance. */
 const CONNECTIONS = 48
 const ROUND_S = 5
-const ROUNDS = 2
+const ROUNDS = 4
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS) || 3
 export const INSTANCES_GOAL = 2.5
 
