@@ -198,6 +198,9 @@ export function postgresStore(settings: DatabaseSettings, options: PostgresOptio
     idleTimeoutMillis: 30_000,
     application_name: 'leshufang',
     ...(settings.statementTimeoutMs > 0 && { statement_timeout: settings.statementTimeoutMs }),
+    // No JIT: every request's statement is short, and a prepared statement's plan, costed without
+    // its LIMIT's value, would be compiled on each run (40 ms for the feed's page of ten).
+    options: '-c jit=off',
     types: pgTypes,
   })
   // Without a listener an idle connection's failure (the server restarting) would end the process.
