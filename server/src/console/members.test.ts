@@ -198,6 +198,8 @@ describe('the orders page', () => {
   it('shows an order with every signed notification kept for it, newest first, and none of another order', async () => {
     const paid = (await admin.get('/admin/api/orders?q=LSFSEED&channel=wxpay&state=paid&size=1')).body.items[0]
     const [other] = (await admin.get('/admin/api/orders?q=LSFSEED&channel=alipay&size=1')).body.items
+    // A number's beginning in any case.
+    expect((await admin.get('/admin/api/orders?q=lsfseed&channel=wxpay&state=paid&size=1')).body.items[0].id).toBe(paid.id)
     await recordNotice(s.store, { channel: 'wxpay', orderNo: paid.orderNo, outcome: 'already-paid', state: 'SUCCESS', amountCents: paid.amount * 100, tradeNo: 'T-again' }, NOW)
     const { order } = (await admin.get(`/admin/api/orders/${paid.id}`)).body
     expect(order).toMatchObject({ orderNo: paid.orderNo, state: 'paid', tradeNo: expect.any(String) })

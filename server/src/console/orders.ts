@@ -1,8 +1,8 @@
 // Orders for the admins: search by order number, member or state, and one order with its member and
 // how it was paid. An order's payment state is the service's own (paid only by `confirmOrder`).
-import { sql, type Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { MembersTable, OrdersTable } from '../db/schema.js'
-import { kindOf, likeLiteral, type Store } from '../db/store.js'
+import type { Store } from '../db/store.js'
 import { Refusal } from '../refusal.js'
 import { chinaIso } from './http.js'
 import { startsWith } from './members.js'
@@ -49,10 +49,9 @@ export async function searchOrders(store: Store, query: OrderQuery) {
     .selectFrom('orders as o')
     .$if(!!q, (qb) =>
       qb.where((eb) => {
-        // Order numbers are upper case: PostgreSQL's LIKE minds case, SQLite's does not.
-        const orderNo = kindOf(store) === 'postgres' ? q.toUpperCase() : q
+        // In any case, as the member names (the index of migration 604).
         const either = [
-          sql<boolean>`${eb.ref('o.order_no')} LIKE ${likeLiteral(orderNo) + '%'} ESCAPE '\\'`,
+          startsWith(store, eb, 'o.order_no', q),
           eb('o.member_id', 'in', store.selectFrom('members').select('id').where((m) => m.or([startsWith(store, m, 'account', q), startsWith(store, m, 'username', q)]))),
         ]
         if (/^\d{1,12}$/.test(q)) either.push(eb('o.member_id', '=', Number(q)))
