@@ -239,8 +239,8 @@ export class TransactionCrossedTurns extends Error {
  * database's one write lock from its first statement. PostgreSQL: READ COMMITTED; a rule that reads
  * and then writes makes its write conditional, locks the rows it read (`forUpdate()`) or takes a
  * named lock (`exclusive`). A deadlock, a serialization failure or a statement prepared before a
- * migration changed its table runs `fn` again (up to 3 times), so
- * `fn` does nothing but its statements.
+ * migration changed its table runs `fn` again (up to 3 times), so `fn` does nothing but its
+ * statements.
  *
  * Inside `fn`, await only the store: on SQLite the transaction shares the process's connection with
  * every other request, and this is what keeps theirs out of it (a transaction that waits for

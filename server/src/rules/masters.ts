@@ -186,20 +186,24 @@ export const keptMasters = {
   waitMs: 250,
 }
 
-/** The standings of count `version`, computed after the one in progress (if any) has ended. */
+/**
+ * The standings of count `version`, computed after the one in progress (if any) has ended, so they
+ * land in the order they were asked for. Versions are compared for equality only: a database put
+ * back from a backup may count lower than before.
+ */
 function refresh(store: Store, kept: Kept, version: number): Promise<Snapshot> {
-  if (kept.pending && kept.pending.version >= version) return kept.pending.made
+  if (kept.pending?.version === version) return kept.pending.made
   const before = kept.pending?.made.then(
     () => undefined,
     () => undefined,
   )
-  const made = (before ?? Promise.resolve()).then(() => (kept.ready && kept.ready.version >= version ? kept.ready.value : computeSnapshot(store)))
+  const made = (before ?? Promise.resolve()).then(() => (kept.ready?.version === version ? kept.ready.value : computeSnapshot(store)))
   const pending = { version, made, since: Date.now() }
   kept.pending = pending
   const done = () => void (kept.pending === pending && delete kept.pending)
   // A failed computation is not kept.
   made.then((value) => {
-    if (!kept.ready || kept.ready.version < version) kept.ready = { version, value }
+    kept.ready = { version, value }
     done()
   }, done)
   return made
@@ -210,7 +214,7 @@ async function snapshot(store: Store): Promise<Snapshot> {
   if (store.isTransaction) return computeSnapshot(store)
   let kept = cache.get(store)
   if (!kept) cache.set(store, (kept = {}))
-  if (kept.ready && kept.ready.version >= n) return kept.ready.value
+  if (kept.ready?.version === n) return kept.ready.value
   const made = refresh(store, kept, n)
   const last = kept.ready?.value
   if (!last) return made
